@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { EnvValidationError } from '../shared/env';
+import { parseMainEnv } from './env';
+
+describe('parseMainEnv', () => {
+  it('accepts an environment without either variable, and valid values', () => {
+    expect(parseMainEnv({})).toEqual({});
+    expect(parseMainEnv({ NODE_ENV: 'test', TOLVAN_CRASH_REPORT_URL: 'https://crash.example/1' })).toEqual({
+      NODE_ENV: 'test',
+      TOLVAN_CRASH_REPORT_URL: 'https://crash.example/1',
+    });
+  });
+
+  it.each([
+    [{ NODE_ENV: 'staging' }, ['NODE_ENV']],
+    [{ TOLVAN_CRASH_REPORT_URL: 'http://crash.example/1' }, ['TOLVAN_CRASH_REPORT_URL']],
+    [{ TOLVAN_CRASH_REPORT_URL: 'not a url', NODE_ENV: 'dev' }, ['TOLVAN_CRASH_REPORT_URL', 'NODE_ENV']],
+  ])('refuses %o with one bullet line per variable', (env, paths) => {
+    let caught: unknown;
+    try {
+      parseMainEnv(env);
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(EnvValidationError);
+    const error = caught as EnvValidationError;
+    expect(error.name).toBe('EnvValidationError');
+    expect(error.issues.map((i) => i.path).sort()).toEqual([...paths].sort());
+    const lines = error.message.split('\n');
+    expect(lines[0]).toBe('Invalid main-process environment variables:');
+    expect(lines.slice(1)).toHaveLength(paths.length);
+    for (const line of lines.slice(1)) expect(line).toMatch(/^ {2}• (NODE_ENV|TOLVAN_CRASH_REPORT_URL): \S/);
+  });
+});

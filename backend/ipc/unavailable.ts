@@ -1,0 +1,56 @@
+// Answers for requests whose areas are not part of this build yet: each answers its own failure
+// form, so no page ever waits on a request that nothing handles.
+import { EMPTY_RESOLVED_PATH, type Platform } from '../../shared/types';
+import type { Handlers } from './register';
+
+const notYet = 'This feature is not available in this build yet.';
+const status = async () => ({ success: false as const, error: 'Operation failed' });
+const fileOp = async () => ({ success: false as const, error: 'Operation failed', code: 'failed' as const });
+const value = async () => ({ success: false as const, error: notYet });
+
+export type AreaHandlers = Omit<Handlers, 'appGetInfo' | 'logSend' | 'windowMinimize' | 'windowMaximize' | 'windowClose' | 'windowIsMaximized'>;
+
+export function unavailableHandlers(platform: Platform): AreaHandlers {
+  const updates = async (): Promise<never> => {
+    throw new Error('Updates have not initialized.');
+  };
+  return {
+    updateStatus: updates,
+    updateCheck: updates,
+    updateDownload: updates,
+    updateInstall: updates,
+    projectList: value,
+    projectSave: value,
+    projectOpen: value,
+    videoCheckOutput: value,
+    videoBootstrap: value,
+    videoImport: value,
+    videoThumbnail: value,
+    videoPreview: value,
+    videoExport: value,
+    videoCancel: value,
+    appOpenExternal: async () => ({ success: false, error: 'Failed to open URL' }),
+    appShowInFolder: status,
+    appOpenPath: status,
+    dialogOpenFile: async () => ({ filePaths: [], canceled: true }),
+    settingsGet: async () => ({ value: undefined }),
+    settingsSet: status,
+    settingsReset: status,
+    secretHas: async () => ({ present: false, preview: null }),
+    secretSet: fileOp,
+    secretDelete: fileOp,
+    secretStatus: async () => ({ encryptionAvailable: false, platform }),
+    themeGet: async () => ({ preference: 'system', resolved: 'dark' }),
+    themeSet: status,
+    menuShowWindowMenu: async () => undefined,
+    notificationShow: async () => ({ success: false, shown: false, error: 'Operation failed' }),
+    aiComplete: status,
+    aiCancel: async () => ({ success: false }),
+    dndResolvePaths: async () => ({ success: false, paths: [], error: 'Failed to resolve paths' }),
+    dndBlessAndResolve: async () => ({ success: false, resolved: { ...EMPTY_RESOLVED_PATH }, error: 'Failed to resolve dropped file' }),
+    fsRead: fileOp,
+    fsWrite: fileOp,
+    fsList: fileOp,
+    fsStat: fileOp,
+  };
+}

@@ -1,0 +1,101 @@
+import type { LogEntry } from '../../shared/types';
+import { logRequestSchema } from '../../shared/schemas/log';
+import type { LogEngine } from './LogEngine';
+
+/** A page's bucket capacity, and its content when the page is first seen. */
+export const LOG_BURST = 500;
+/** Tokens regained per second of elapsed time, fractions included. */
+export const LOG_REFILL_PER_SEC = 100;
+/** Delay after a page's first dropped request before its summary warning. */
+export const OVERFLOW_FLUSH_MS = 1000;
+
+export interface LogSender {
+  pageId: number;
+}
+
+export interface LogIntake {
+  handleLogSend(sender: LogSender, payload: unknown): Promise<void>;
+}
+
+export interface LogIntakeOptions {
+  /** Milliseconds clock for refills and receipt timestamps. */
+  now?: () => number;
+}
+
+interface Bucket {
+  tokens: number;
+  lastRefillMs: number;
+}
+
+/**
+ * Receives the UI's log requests: a token bucket per page keeps a flooding page from filling
+ * the disk, and what gets through is validated, stamped on receipt and handed to the engine.
+ */
+export function createLogIntake(
+  engine: Pick<LogEngine, 'ingest' | 'createLogger'>,
+  options: LogIntakeOptions = {},
+): LogIntake {
+  const now = options.now ?? (() => Date.now());
+  const log = engine.createLogger('LogHandlers');
+  // One small entry per page for the life of the process; never pruned.
+  const buckets = new Map<number, Bucket>();
+  const dropped = new Map<number, number>();
+  const summaryTimers = new Map<number, ReturnType<typeof setTimeout>>();
+
+  function takeToken(pageId: number, at: number): boolean {
+    let bucket = buckets.get(pageId);
+    if (!bucket) {
+      bucket = { tokens: LOG_BURST, lastRefillMs: at };
+      buckets.set(pageId, bucket);
+    }
+    const elapsedSec = Math.max(0, at - bucket.lastRefillMs) / 1000;
+    bucket.tokens = Math.min(LOG_BURST, bucket.tokens + elapsedSec * LOG_REFILL_PER_SEC);
+    bucket.lastRefillMs = at;
+    if (bucket.tokens < 1) return false;
+    bucket.tokens -= 1;
+    return true;
+  }
+
+  function countDrop(pageId: number): void {
+    dropped.set(pageId, (dropped.get(pageId) ?? 0) + 1);
+    if (summaryTimers.has(pageId)) return;
+    const timer = setTimeout(() => {
+      const count = dropped.get(pageId) ?? 0;
+      dropped.delete(pageId);
+      summaryTimers.delete(pageId);
+      if (count > 0) log.warn('Log requests from page rate-limited', { senderId: pageId, dropped: count });
+    }, OVERFLOW_FLUSH_MS);
+    timer.unref?.();
+    summaryTimers.set(pageId, timer);
+  }
+
+  return {
+    async handleLogSend(sender, payload) {
+      try {
+        const at = now();
+        if (!takeToken(sender.pageId, at)) {
+          countDrop(sender.pageId);
+          return;
+        }
+        const parsed = logRequestSchema.safeParse(payload);
+        if (!parsed.success) {
+          log.warn('Rejected malformed log request', { issues: parsed.error.issues });
+          return;
+        }
+        const request = parsed.data;
+        const entry: LogEntry = {
+          level: request.level,
+          module: request.module,
+          message: request.message,
+          timestamp: new Date(at).toISOString(),
+          process: 'renderer',
+        };
+        if (request.context !== undefined) entry.context = request.context;
+        if (request.error !== undefined) entry.error = request.error;
+        engine.ingest(entry);
+      } catch {
+        // The page never learns the fate of its entry.
+      }
+    },
+  };
+}

@@ -1,0 +1,32 @@
+// Process entry of the backend.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { bridgeTables, DROP_GRANT_CHANNEL } from './bridgeTables';
+import { findAppRoot, readBuildInfo } from './buildInfo';
+import { ENV } from './env';
+import { startApplication } from './lifecycle';
+import { createLogger, logEngine } from './logging';
+import { ChromiumShell } from './platform/chromium';
+
+const appRoot = findAppRoot();
+const build = readBuildInfo(appRoot);
+const pkg = JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version?: string };
+const env = process.env;
+const noDisplay = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+const log = createLogger('App');
+
+const shell = new ChromiumShell({
+  appRoot,
+  version: pkg.version ?? '0.0.0',
+  isPackaged: build.packaged,
+  bridge: bridgeTables(),
+  dropGrantChannel: DROP_GRANT_CHANNEL,
+  env,
+  headless: env[ENV.headless] === '1' || noDisplay,
+  warn: (message, context) => log.warn(message, context),
+});
+
+process.on('uncaughtException', (error) => log.fatal('Uncaught exception', error));
+process.on('unhandledRejection', (reason) => log.error('Unhandled promise rejection', reason));
+
+void startApplication({ shell, env, build, logEngine, uiDir: path.join(appRoot, 'dist', 'ui') });

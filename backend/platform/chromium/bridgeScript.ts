@@ -1,0 +1,176 @@
+// The script the shell places in every new document before the page's own scripts run. It takes
+// the raw binding out of the global scope, keeps it in a closure and offers the page one frozen
+// `api` object. Answers and events come back only through `hub.deliver`, which the backend reaches
+// through the closure of the api's functions; no page script can reach it, so no page script can
+// forge an answer or an event.
+//
+// The function below is serialised with toString(): it must not refer to anything outside itself.
+
+export interface BridgeConfig {
+  binding: string;
+  platform: string;
+  /** [operation name, channel, payload mode] */
+  requests: [string, string, string][];
+  /** [subscription name, channel] */
+  events: [string, string][];
+}
+
+/** Messages the bridge sends to the backend, as JSON text through the binding. */
+export type BridgeMessage =
+  | { k: 'req'; id: number; ch: string; p?: unknown }
+  | { k: 'drop'; id: number; slot: number }
+  | { k: 'key'; type: 'keyDown'; key: string; code: string; control: boolean; shift: boolean; alt: boolean; meta: boolean }
+  | { k: 'paint'; screen: { left: number; top: number; width: number; height: number } }
+  | { k: 'geometry' }
+  | { k: 'focus'; focused: boolean };
+
+/** Messages the backend hands to `hub.deliver`. */
+export type BackendMessage =
+  | { k: 'ans'; id: number; v?: unknown }
+  | { k: 'ans'; id: number; e: string }
+  | { k: 'evt'; ch: string; v: unknown };
+
+function bridgeMain(cfg: BridgeConfig): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const binding = g[cfg.binding] as ((text: string) => void) | undefined;
+  try {
+    delete g[cfg.binding];
+  } catch {
+    /* a non-configurable global cannot be deleted; it is never one */
+  }
+  if (typeof binding !== 'function') return;
+  const stringify = JSON.stringify.bind(JSON);
+  const freeze = Object.freeze;
+  const FileCtor = File;
+  const post = (message: unknown): void => binding(stringify(message));
+  const empty = () => ({ path: '', name: '', size: 0, isFile: false, isDirectory: false, exists: false });
+
+  interface Pending {
+    resolve: (value: unknown) => void;
+    reject: (error: Error) => void;
+  }
+  const hub = {
+    nextId: 1,
+    nextSlot: 1,
+    pending: new Map<number, Pending>(),
+    listeners: new Map<string, ((record: unknown) => void)[]>(),
+    files: new Map<number, File>(),
+    deliver(m: { k: string; id?: number; ch?: string; v?: unknown; e?: string }): void {
+      if (m.k === 'ans' && typeof m.id === 'number') {
+        const p = hub.pending.get(m.id);
+        if (!p) return;
+        hub.pending.delete(m.id);
+        if (typeof m.e === 'string') p.reject(new Error(m.e));
+        else p.resolve(m.v);
+      } else if (m.k === 'evt' && typeof m.ch === 'string') {
+        const list = hub.listeners.get(m.ch);
+        if (!list) return;
+        for (const listener of list.slice()) {
+          try {
+            listener(m.v);
+          } catch (error) {
+            // A failing handler must not keep the others from their record.
+            setTimeout(() => {
+              throw error;
+            }, 0);
+          }
+        }
+      }
+    },
+    file(slot: number): File | undefined {
+      return hub.files.get(slot);
+    },
+  };
+
+  const call = (k: string, extra: Record<string, unknown>): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      const id = hub.nextId++;
+      hub.pending.set(id, { resolve, reject });
+      try {
+        post({ k, id, ...extra });
+      } catch (error) {
+        hub.pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+
+  const api: Record<string, unknown> = {};
+  for (const [name, ch, mode] of cfg.requests) {
+    if (mode === 'none') api[name] = () => call('req', { ch });
+    else if (mode === 'empty') api[name] = () => call('req', { ch, p: {} });
+    else if (mode === 'record') api[name] = (p?: unknown) => call('req', { ch, p: p === undefined ? {} : p });
+    else api[name] = (p: unknown) => call('req', { ch, p });
+  }
+  for (const [name, ch] of cfg.events) {
+    api[name] = (handler: (record: unknown) => void) => {
+      if (typeof handler !== 'function') throw new TypeError('A subscription needs a handler function');
+      const list = hub.listeners.get(ch) ?? [];
+      list.push(handler);
+      hub.listeners.set(ch, list);
+      let removed = false;
+      return () => {
+        if (removed) return;
+        removed = true;
+        const current = hub.listeners.get(ch);
+        const at = current ? current.indexOf(handler) : -1;
+        if (current && at >= 0) current.splice(at, 1);
+      };
+    };
+  }
+  api.platform = cfg.platform;
+  api.resolveDroppedFile = (file: unknown) => {
+    if (!(file instanceof FileCtor)) return Promise.resolve(empty());
+    const slot = hub.nextSlot++;
+    hub.files.set(slot, file);
+    return call('drop', { slot }).then(
+      (value) => {
+        hub.files.delete(slot);
+        return value;
+      },
+      () => {
+        hub.files.delete(slot);
+        return empty();
+      },
+    );
+  };
+  Object.defineProperty(g, 'api', { value: freeze(api), enumerable: true, writable: false, configurable: false });
+
+  if (g.top !== g) return;
+  // The top document also reports keys (before any page listener sees them), its first paint
+  // and changes of its window's geometry.
+  addEventListener(
+    'keydown',
+    (e) => {
+      if (!e.isTrusted) return;
+      post({ k: 'key', type: 'keyDown', key: e.key, code: e.code, control: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey });
+    },
+    true,
+  );
+  const painted = () =>
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        const s = screen as Screen & { availLeft?: number; availTop?: number };
+        post({ k: 'paint', screen: { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.availWidth, height: s.availHeight } });
+      }, 0),
+    );
+  if (document.readyState === 'loading') addEventListener('DOMContentLoaded', painted, { once: true });
+  else painted();
+  let geometryQueued = false;
+  const geometry = () => {
+    if (geometryQueued) return;
+    geometryQueued = true;
+    setTimeout(() => {
+      geometryQueued = false;
+      post({ k: 'geometry' });
+    }, 50);
+  };
+  addEventListener('resize', geometry);
+  addEventListener('focus', () => post({ k: 'focus', focused: true }));
+  addEventListener('blur', () => post({ k: 'focus', focused: false }));
+  document.addEventListener('visibilitychange', geometry);
+  document.addEventListener('fullscreenchange', geometry);
+}
+
+export function bridgeSource(config: BridgeConfig): string {
+  return `(${bridgeMain.toString()})(${JSON.stringify(config)});`;
+}

@@ -1,0 +1,262 @@
+import { randomBytes } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import puppeteer, { type Browser } from 'puppeteer-core';
+import type { Platform as PlatformName } from '../../../shared/types';
+import { LoopbackContentServer } from '../contentServer';
+import { TypedEmitter } from '../emitter';
+import { NativeDialogs } from '../messageBox';
+import { appDataFolder } from '../paths';
+import { Router } from '../router';
+import { lockAddress, SingleInstanceLock } from '../singleInstance';
+import type { AppEvents, AppPathName, Dialogs, PlatformApp, PlatformShell, PlatformWindow, WindowOptions } from '../types';
+import { bridgeSource, type BridgeConfig } from './bridgeScript';
+import { findBrowser } from './findBrowser';
+import { ChromiumPage } from './page';
+import { ChromiumWindow } from './window';
+
+/** Version of this shell layer, reported as the application information's shell version. */
+export const SHELL_VERSION = '1.0.0';
+
+export interface ChromiumShellOptions {
+  /** The installation folder: package.json, dist/, resources/. */
+  appRoot: string;
+  version: string;
+  isPackaged: boolean;
+  /** Operation and subscription tables for the bridge (from the request contract). */
+  bridge: Pick<BridgeConfig, 'requests' | 'events'>;
+  dropGrantChannel: string;
+  env?: NodeJS.ProcessEnv;
+  headless?: boolean;
+  /** false in tests that run the shell inside their own process. */
+  exitOnQuit?: boolean;
+  dialogs?: Dialogs;
+  /** Receives the shell's own warnings (refused bridge calls and the like). */
+  warn?: (message: string, context: Record<string, unknown>) => void;
+}
+
+class ChromiumApp extends TypedEmitter<AppEvents> implements PlatformApp {
+  readonly platform = process.platform as PlatformName;
+  readonly arch = process.arch;
+  private name = 'Chromium App';
+  private userData: string | null = null;
+  private ready = false;
+  private readyPromise: Promise<void> | null = null;
+  private quitting = false;
+  private lock: SingleInstanceLock | null = null;
+  webEngineVersion = '';
+  readonly windows: ChromiumWindow[] = [];
+
+  constructor(
+    private readonly shell: ChromiumShell,
+    private readonly options: ChromiumShellOptions,
+  ) {
+    super();
+  }
+
+  get isPackaged(): boolean {
+    return this.options.isPackaged;
+  }
+
+  getName(): string {
+    return this.name;
+  }
+
+  setName(name: string): void {
+    this.name = name;
+  }
+
+  getVersion(): string {
+    return this.options.version;
+  }
+
+  getPath(name: AppPathName): string {
+    const env = this.options.env ?? process.env;
+    switch (name) {
+      case 'appData':
+        return appDataFolder(process.platform, env, os.homedir());
+      case 'userData':
+        return this.userData ?? path.join(this.getPath('appData'), this.name);
+      case 'home':
+        return os.homedir();
+      case 'temp':
+        return os.tmpdir();
+      case 'appRoot':
+        return this.options.appRoot;
+      case 'resources':
+        return path.join(this.options.appRoot, 'resources');
+    }
+  }
+
+  setPath(_name: 'userData', value: string): void {
+    this.userData = value;
+  }
+
+  setAppUserModelId(_id: string): void {
+    // Chromium takes its taskbar identity from its own profile; nothing to set from here.
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.lock) return true;
+    const lock = new SingleInstanceLock(lockAddress(this.getPath('userData')), (argv) => this.emit('second-instance', argv));
+    if (!(await lock.acquire(process.argv))) return false;
+    this.lock = lock;
+    return true;
+  }
+
+  whenReady(): Promise<void> {
+    if (!this.readyPromise) {
+      this.readyPromise = this.shell.startContent().then(() => {
+        this.ready = true;
+        this.emit('ready');
+      });
+    }
+    return this.readyPromise;
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.emit('will-quit');
+    const closing = this.windows.map(
+      (w) =>
+        new Promise<void>((resolve) => {
+          if (w.isDestroyed()) return resolve();
+          w.once('closed', () => resolve());
+          w.close();
+        }),
+    );
+    const done = Promise.race([Promise.all(closing), new Promise((r) => setTimeout(r, 3000).unref())]).then(async () => {
+      this.lock?.release();
+      await this.shell.stopContent();
+    });
+    if (this.options.exitOnQuit !== false) void done.finally(() => setTimeout(() => process.exit(0), 50));
+  }
+
+  exit(code: number): void {
+    this.lock?.release();
+    if (this.options.exitOnQuit !== false) process.exit(code);
+  }
+
+  getAllWindows(): PlatformWindow[] {
+    return this.windows.filter((w) => !w.isDestroyed());
+  }
+
+  getFocusedWindow(): PlatformWindow | null {
+    return this.windows.find((w) => !w.isDestroyed() && w.isFocused()) ?? null;
+  }
+
+  versions(): { shell: string; webEngine: string } {
+    return { shell: SHELL_VERSION, webEngine: this.webEngineVersion };
+  }
+}
+
+/** The desktop shell on a Chromium-family browser in app mode. */
+export class ChromiumShell implements PlatformShell {
+  readonly app: ChromiumApp;
+  readonly ipc: Router;
+  readonly content = new LoopbackContentServer();
+  readonly dialogs: Dialogs;
+
+  constructor(private readonly options: ChromiumShellOptions) {
+    this.app = new ChromiumApp(this, options);
+    this.ipc = new Router(options.dropGrantChannel);
+    this.dialogs = options.dialogs ?? new NativeDialogs();
+  }
+
+  async startContent(): Promise<void> {
+    await this.content.start();
+  }
+
+  async stopContent(): Promise<void> {
+    await this.content.stop();
+  }
+
+  async createWindow(options: WindowOptions): Promise<ChromiumWindow> {
+    const env = this.options.env ?? process.env;
+    const executablePath = findBrowser(env);
+    const headless = this.options.headless ?? false;
+    // The first document already has the window's colour, so nothing light flashes before the page.
+    const first = `data:text/html,<html style="background:${encodeURIComponent(options.backgroundColor)}"></html>`;
+    const args = [
+      `--app=${first}`,
+      `--window-size=${options.width},${options.height}`,
+      '--test-type',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--disable-default-apps',
+      '--disable-session-crashed-bubble',
+      '--hide-crash-restore-bubble',
+      '--disable-features=Translate,MediaRouter,OptimizationHints',
+      '--password-store=basic',
+      '--autoplay-policy=user-gesture-required',
+      `--class=${this.app.getName()}`,
+    ];
+    if (options.x !== undefined && options.y !== undefined) args.push(`--window-position=${options.x},${options.y}`);
+    // The browser refuses to start its sandbox as root; ordinary users keep it.
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const browser: Browser = await puppeteer.launch({
+      executablePath,
+      pipe: true,
+      headless,
+      defaultViewport: null,
+      userDataDir: path.join(this.app.getPath('userData'), 'Browser'),
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+      args,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    try {
+      this.app.webEngineVersion = (await browser.version()).replace(/^[^/]*\//, '');
+      const pages = await browser.pages();
+      const puppeteerPage = pages[0] ?? (await browser.newPage());
+      const session = await puppeteerPage.createCDPSession();
+      const browserSession = await browser.target().createCDPSession();
+      await browserSession.send('Target.setDiscoverTargets', { discover: true });
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      const placed = await browserSession.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+      const binding = `__b${randomBytes(12).toString('hex')}`;
+      let win: ChromiumWindow | null = null;
+      const warn = this.options.warn ?? (() => undefined);
+      const page = new ChromiumPage(session, browserSession, targetInfo.targetId, binding, this.ipc, {
+        onPaint: (screen) => win?.pagePainted(screen),
+        onGeometry: () => void win?.refresh(),
+        onFocus: (focused) => win?.pageFocus(focused),
+        warn,
+      });
+      await page.attach(bridgeSource({ binding, platform: this.app.platform, ...this.options.bridge }));
+      const b = placed.bounds;
+      win = new ChromiumWindow(page, browser, browserSession, placed.windowId, options, {
+        left: b.left ?? 0,
+        top: b.top ?? 0,
+        width: b.width ?? options.width,
+        height: b.height ?? options.height,
+        windowState: (b.windowState ?? 'normal') as 'normal',
+      });
+      const created = win;
+      this.app.windows.push(created);
+      created.on('closed', () => {
+        const at = this.app.windows.indexOf(created);
+        if (at >= 0) this.app.windows.splice(at, 1);
+        if (this.app.windows.length === 0 && !this.app.isQuitting()) this.app.emit('window-all-closed');
+      });
+      return created;
+    } catch (error) {
+      await browser.close().catch(() => undefined);
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,318 @@
+import type { CDPSession } from 'puppeteer-core';
+import { EMPTY_RESOLVED_PATH, type ResolvedPath } from '../../../shared/types';
+import { TypedEmitter } from '../emitter';
+import type { PageEvents, PlatformPage, PlatformWindow, RequestSender } from '../types';
+import type { BackendMessage, BridgeMessage } from './bridgeScript';
+import type { Router as ChromiumRouter } from '../router';
+
+interface ContextInfo {
+  id: number;
+  frameId: string;
+  isDefault: boolean;
+  hub: Promise<string | null> | null;
+  queue: Promise<void>;
+}
+
+export interface PageHooks {
+  onPaint(screen: { left: number; top: number; width: number; height: number }): void;
+  onGeometry(): void;
+  onFocus(focused: boolean): void;
+  warn(message: string, context: Record<string, unknown>): void;
+}
+
+let nextPageId = 1;
+
+/**
+ * One page (window content) and its end of the bridge: it receives binding calls from the
+ * page's execution contexts, answers the main frame's default context, refuses all others,
+ * and pushes events into the main context's bridge closure.
+ */
+export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPage {
+  readonly id = nextPageId++;
+  window: PlatformWindow | null = null;
+  private destroyed = false;
+  private mainFrameId = '';
+  private url = 'about:blank';
+  private readonly contexts = new Map<number, ContextInfo>();
+  private devtoolsTarget: string | null = null;
+
+  constructor(
+    private readonly session: CDPSession,
+    private readonly browserSession: CDPSession,
+    private readonly targetId: string,
+    private readonly binding: string,
+    private readonly router: ChromiumRouter,
+    private readonly hooks: PageHooks,
+  ) {
+    super();
+  }
+
+  async attach(bridgeScript: string): Promise<void> {
+    const s = this.session;
+    s.on('Runtime.executionContextCreated', (e) => {
+      const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      this.contexts.set(e.context.id, {
+        id: e.context.id,
+        frameId: aux.frameId ?? '',
+        isDefault: aux.isDefault === true,
+        hub: null,
+        queue: Promise.resolve(),
+      });
+    });
+    s.on('Runtime.executionContextDestroyed', (e) => {
+      this.contexts.delete(e.executionContextId);
+    });
+    s.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    s.on('Runtime.bindingCalled', (e) => {
+      if (e.name === this.binding) this.onBinding(e.executionContextId, e.payload);
+    });
+    s.on('Page.frameNavigated', (e) => {
+      if (!e.frame.parentId) {
+        this.mainFrameId = e.frame.id;
+        this.url = e.frame.url + (e.frame.urlFragment ?? '');
+      }
+    });
+    s.on('Page.loadEventFired', () => this.emit('did-finish-load'));
+    this.browserSession.on('Target.targetCrashed', (e) => {
+      if (e.targetId === this.targetId) this.emit('render-process-gone', { reason: e.status, exitCode: e.errorCode });
+    });
+    this.browserSession.on('Target.targetDestroyed', (e) => {
+      if (e.targetId === this.devtoolsTarget) this.devtoolsTarget = null;
+    });
+    const tree = await s.send('Page.getFrameTree');
+    this.mainFrameId = tree.frameTree.frame.id;
+    this.url = tree.frameTree.frame.url;
+    await s.send('Page.enable');
+    await s.send('Runtime.addBinding', { name: this.binding });
+    await s.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript });
+    await s.send('Runtime.enable');
+  }
+
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.contexts.clear();
+    this.emit('destroyed');
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  send(channel: string, record: unknown): void {
+    if (this.destroyed) return;
+    const main = this.mainContext();
+    if (main) this.deliver(main, { k: 'evt', ch: channel, v: record });
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (this.destroyed) throw new Error('The page is gone');
+    const loaded = new Promise<void>((resolve) => this.once('did-finish-load', () => resolve()));
+    const result = await this.session.send('Page.navigate', { url });
+    if (result.errorText) throw new Error(`Loading ${url} failed: ${result.errorText}`);
+    await loaded;
+  }
+
+  bringToFront(): void {
+    if (this.destroyed) return;
+    this.session.send('Page.bringToFront').catch(() => undefined);
+  }
+
+  reload(): void {
+    if (this.destroyed) return;
+    this.session.send('Page.reload', { ignoreCache: false }).catch(() => undefined);
+  }
+
+  toggleDevTools(): void {
+    if (this.destroyed) return;
+    const open = this.devtoolsTarget;
+    if (open) {
+      this.devtoolsTarget = null;
+      this.browserSession.send('Target.closeTarget', { targetId: open }).catch(() => undefined);
+      return;
+    }
+    this.browserSession
+      .send('Target.openDevTools', { targetId: this.targetId })
+      .then((r) => {
+        this.devtoolsTarget = r.targetId;
+      })
+      .catch((error: unknown) => this.hooks.warn('Developer tools could not be opened', { error: String(error) }));
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devtoolsTarget !== null;
+  }
+
+  /** Runs an expression in the main frame's page world; only tests and the shell itself use it. */
+  async evaluateInMain<T>(expression: string): Promise<T> {
+    const main = this.mainContext();
+    if (!main) throw new Error('The page has no main context yet');
+    const r = await this.session.send('Runtime.evaluate', { expression, contextId: main.id, returnByValue: true, awaitPromise: true });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value as T;
+  }
+
+  private mainContext(): ContextInfo | undefined {
+    for (const c of this.contexts.values()) if (c.isDefault && c.frameId === this.mainFrameId) return c;
+    return undefined;
+  }
+
+  private onBinding(contextId: number, payload: string): void {
+    const ctx = this.contexts.get(contextId);
+    if (!ctx || this.destroyed) return;
+    let message: BridgeMessage;
+    try {
+      message = JSON.parse(payload) as BridgeMessage;
+    } catch {
+      return;
+    }
+    const isMain = ctx.isDefault && ctx.frameId === this.mainFrameId;
+    if (!isMain) {
+      if (message.k === 'req' || message.k === 'drop') {
+        this.hooks.warn('Refused a bridge request from a frame other than the main page', { channel: message.k === 'req' ? message.ch : 'drop' });
+        this.deliver(ctx, { k: 'ans', id: message.id, e: 'Bridge request refused' });
+      }
+      return;
+    }
+    switch (message.k) {
+      case 'req':
+        void this.answer(ctx, message.id, message.ch, message.p);
+        return;
+      case 'drop':
+        void this.drop(ctx, message.id, message.slot);
+        return;
+      case 'key':
+        this.emit('before-input-event', {
+          type: 'keyDown',
+          key: String(message.key),
+          code: String(message.code),
+          control: message.control === true,
+          shift: message.shift === true,
+          alt: message.alt === true,
+          meta: message.meta === true,
+        });
+        return;
+      case 'paint':
+        this.hooks.onPaint(message.screen);
+        return;
+      case 'geometry':
+        this.hooks.onGeometry();
+        return;
+      case 'focus':
+        this.hooks.onFocus(message.focused === true);
+        return;
+    }
+  }
+
+  private sender(): RequestSender {
+    return { page: this, window: this.window && !this.window.isDestroyed() ? this.window : null };
+  }
+
+  private async answer(ctx: ContextInfo, id: number, channel: string, payload: unknown): Promise<void> {
+    const route = this.router.get(channel);
+    if (!route || route.bridgeOnly) {
+      this.deliver(ctx, { k: 'ans', id, e: `Unknown request "${String(channel)}"` });
+      return;
+    }
+    try {
+      const value = await route.handler(payload, this.sender());
+      this.deliver(ctx, { k: 'ans', id, v: value });
+    } catch (error) {
+      this.deliver(ctx, { k: 'ans', id, e: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
+  /** The bridge's drop operation: the platform names the file's path, then the grant request runs. */
+  private async drop(ctx: ContextInfo, id: number, slot: number): Promise<void> {
+    let resolved: ResolvedPath = { ...EMPTY_RESOLVED_PATH };
+    try {
+      const filePath = await this.filePath(ctx, slot);
+      const route = filePath ? this.router.dropGrant() : undefined;
+      if (filePath && route) {
+        const answer = (await route.handler({ path: filePath }, this.sender())) as { success?: boolean; resolved?: ResolvedPath };
+        if (answer && answer.success === true && answer.resolved) resolved = answer.resolved;
+      }
+    } catch (error) {
+      this.hooks.warn('Resolving a dropped file failed', { error: String(error) });
+    }
+    this.deliver(ctx, { k: 'ans', id, v: resolved });
+  }
+
+  private async filePath(ctx: ContextInfo, slot: number): Promise<string> {
+    const hub = await this.hubFor(ctx);
+    if (!hub) return '';
+    const file = await this.session.send('Runtime.callFunctionOn', {
+      objectId: hub,
+      functionDeclaration: 'function (slot) { return this.file(slot); }',
+      arguments: [{ value: slot }],
+      objectGroup: 'bridge-drop',
+    });
+    try {
+      const objectId = file.result.objectId;
+      if (!objectId || file.result.className !== 'File') return '';
+      const info = await this.session.send('DOM.getFileInfo', { objectId });
+      return info.path ?? '';
+    } finally {
+      await this.session.send('Runtime.releaseObjectGroup', { objectGroup: 'bridge-drop' }).catch(() => undefined);
+    }
+  }
+
+  private deliver(ctx: ContextInfo, message: BackendMessage): void {
+    ctx.queue = ctx.queue
+      .then(async () => {
+        const hub = await this.hubFor(ctx);
+        if (!hub || this.destroyed) return;
+        await this.session.send('Runtime.callFunctionOn', {
+          objectId: hub,
+          functionDeclaration: 'function (m) { this.deliver(m); }',
+          arguments: [{ value: message }],
+          returnByValue: true,
+        });
+      })
+      .catch(() => undefined);
+  }
+
+  /** Finds the bridge's `hub` through the closure of one of the api's functions, once per context. */
+  private hubFor(ctx: ContextInfo): Promise<string | null> {
+    if (!ctx.hub) ctx.hub = this.findHub(ctx.id).catch(() => null);
+    return ctx.hub;
+  }
+
+  private async findHub(contextId: number): Promise<string | null> {
+    const s = this.session;
+    const group = `bridge-find-${contextId}`;
+    try {
+      const api = await s.send('Runtime.evaluate', { expression: 'globalThis.api', contextId, objectGroup: group });
+      if (!api.result.objectId) return null;
+      const props = await s.send('Runtime.getProperties', { objectId: api.result.objectId, ownProperties: true });
+      const fn = props.result.find((p) => p.name === 'appGetInfo')?.value?.objectId;
+      if (!fn) return null;
+      const internal = await s.send('Runtime.getProperties', { objectId: fn, ownProperties: true });
+      const scopes = internal.internalProperties?.find((p) => p.name === '[[Scopes]]')?.value?.objectId;
+      if (!scopes) return null;
+      const list = await s.send('Runtime.getProperties', { objectId: scopes, ownProperties: true });
+      for (const scope of list.result) {
+        const scopeId = scope.value?.objectId;
+        if (!scopeId || scope.value?.description === 'Global') continue;
+        const vars = await s.send('Runtime.getProperties', { objectId: scopeId, ownProperties: true });
+        const hub = vars.result.find((v) => v.name === 'hub')?.value?.objectId;
+        if (hub) {
+          // Keep the hub in a group of its own so the lookup's temporaries can be released.
+          const kept = await s.send('Runtime.callFunctionOn', {
+            objectId: hub,
+            functionDeclaration: 'function () { return this; }',
+            objectGroup: `bridge-hub-${contextId}`,
+          });
+          return kept.result.objectId ?? null;
+        }
+      }
+      return null;
+    } finally {
+      await s.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => undefined);
+    }
+  }
+}

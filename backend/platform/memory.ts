@@ -1,0 +1,304 @@
+// The shell in memory, for unit and request-channel tests: windows record what they are asked,
+// pages record what they are sent, message boxes answer from a script, requests are invoked
+// directly through the same router the real bridge uses.
+import { EMPTY_RESOLVED_PATH, type Platform as PlatformName, type ResolvedPath } from '../../shared/types';
+import { TypedEmitter } from './emitter';
+import { Router } from './router';
+import type {
+  AppEvents,
+  AppPathName,
+  ContentServer,
+  Dialogs,
+  HeaderFilter,
+  MessageBoxOptions,
+  PageEvents,
+  PlatformApp,
+  PlatformPage,
+  PlatformShell,
+  PlatformWindow,
+  Rectangle,
+  RouteHandler,
+  WindowEvents,
+  WindowOptions,
+} from './types';
+
+let nextId = 1000;
+
+export class MemoryPage extends TypedEmitter<PageEvents> implements PlatformPage {
+  readonly id = nextId++;
+  readonly sent: { channel: string; record: unknown }[] = [];
+  readonly loaded: string[] = [];
+  reloads = 0;
+  devTools = false;
+  destroyed = false;
+  window: MemoryWindow | null = null;
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  send(channel: string, record: unknown): void {
+    if (!this.destroyed) this.sent.push({ channel, record });
+  }
+  async loadURL(url: string): Promise<void> {
+    this.loaded.push(url);
+    this.emit('did-finish-load');
+  }
+  getURL(): string {
+    return this.loaded.at(-1) ?? 'about:blank';
+  }
+  reload(): void {
+    this.reloads++;
+  }
+  toggleDevTools(): void {
+    this.devTools = !this.devTools;
+  }
+  isDevToolsOpened(): boolean {
+    return this.devTools;
+  }
+}
+
+export class MemoryWindow extends TypedEmitter<WindowEvents> implements PlatformWindow {
+  readonly id = nextId++;
+  readonly calls: string[] = [];
+  hasNativeFrame = false;
+  private destroyed = false;
+  private visible: boolean;
+  private focused = false;
+  private state: 'normal' | 'maximized' | 'minimized' | 'fullscreen' = 'normal';
+  private bounds: Rectangle;
+
+  constructor(
+    readonly webContents: MemoryPage,
+    readonly options: WindowOptions,
+  ) {
+    super();
+    this.visible = options.show;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    webContents.window = this;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible && this.state !== 'minimized';
+  }
+  show(): void {
+    this.calls.push('show');
+    this.visible = true;
+    this.emit('show');
+  }
+  focus(): void {
+    this.calls.push('focus');
+    this.focused = true;
+    this.emit('focus');
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  blur(): void {
+    this.focused = false;
+    this.emit('blur');
+  }
+  minimize(): void {
+    this.calls.push('minimize');
+    this.state = 'minimized';
+    this.emit('minimize');
+  }
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+  maximize(): void {
+    this.calls.push('maximize');
+    if (this.state === 'maximized') return;
+    this.state = 'maximized';
+    this.emit('maximize');
+  }
+  unmaximize(): void {
+    this.calls.push('unmaximize');
+    if (this.state !== 'maximized') return;
+    this.state = 'normal';
+    this.emit('unmaximize');
+  }
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+  restore(): void {
+    this.calls.push('restore');
+    const was = this.state;
+    this.state = 'normal';
+    if (was === 'minimized') this.emit('restore');
+    if (was === 'maximized') this.emit('unmaximize');
+  }
+  setFullScreen(flag: boolean): void {
+    this.calls.push(`fullscreen:${flag}`);
+    if (flag === (this.state === 'fullscreen')) return;
+    this.state = flag ? 'fullscreen' : 'normal';
+    this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+  }
+  isFullScreen(): boolean {
+    return this.state === 'fullscreen';
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  getNormalBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+    this.emit('resize');
+  }
+  close(): void {
+    this.calls.push('close');
+    if (this.destroyed) return;
+    this.emit('close');
+    this.destroyed = true;
+    this.webContents.destroyed = true;
+    this.webContents.emit('destroyed');
+    this.emit('closed');
+  }
+  /** Test helper: the page reports its first paint. */
+  paint(): void {
+    this.emit('ready-to-show');
+  }
+}
+
+class MemoryApp extends TypedEmitter<AppEvents> implements PlatformApp {
+  platform: PlatformName = 'linux';
+  arch = 'x64';
+  name = 'Memory App';
+  userData: string;
+  isPackaged = false;
+  ready = false;
+  quitCalls = 0;
+  exitCode: number | null = null;
+  lockHeld = true;
+  readonly windows: MemoryWindow[] = [];
+
+  constructor(
+    private readonly paths: Partial<Record<AppPathName, string>>,
+    private readonly version: string,
+  ) {
+    super();
+    this.userData = paths.userData ?? '/tmp/memory-app';
+  }
+  getName(): string {
+    return this.name;
+  }
+  setName(name: string): void {
+    this.name = name;
+  }
+  getVersion(): string {
+    return this.version;
+  }
+  getPath(name: AppPathName): string {
+    if (name === 'userData') return this.userData;
+    return this.paths[name] ?? `/tmp/memory-app/${name}`;
+  }
+  setPath(_name: 'userData', value: string): void {
+    this.userData = value;
+  }
+  setAppUserModelId(): void {}
+  async requestSingleInstanceLock(): Promise<boolean> {
+    return this.lockHeld;
+  }
+  async whenReady(): Promise<void> {
+    if (!this.ready) {
+      this.ready = true;
+      this.emit('ready');
+    }
+  }
+  isReady(): boolean {
+    return this.ready;
+  }
+  quit(): void {
+    this.quitCalls++;
+    if (this.quitCalls === 1) this.emit('will-quit');
+  }
+  exit(code: number): void {
+    this.exitCode = code;
+  }
+  getAllWindows(): PlatformWindow[] {
+    return this.windows.filter((w) => !w.isDestroyed());
+  }
+  getFocusedWindow(): PlatformWindow | null {
+    return this.windows.find((w) => !w.isDestroyed() && w.isFocused()) ?? null;
+  }
+  versions(): { shell: string; webEngine: string } {
+    return { shell: 'memory', webEngine: 'memory' };
+  }
+}
+
+class MemoryContent implements ContentServer {
+  readonly origin = 'http://127.0.0.1:1';
+  root: string | null = null;
+  readonly routes: { prefix: string; handler: RouteHandler }[] = [];
+  readonly filters: HeaderFilter[] = [];
+  serveFolder(root: string): void {
+    this.root = root;
+  }
+  route(prefix: string, handler: RouteHandler): void {
+    this.routes.push({ prefix, handler });
+  }
+  addHeaderFilter(filter: HeaderFilter): void {
+    this.filters.push(filter);
+  }
+}
+
+export class ScriptedDialogs implements Dialogs {
+  readonly shown: MessageBoxOptions[] = [];
+  readonly errorBoxes: { title: string; content: string }[] = [];
+  /** Answers for the next message boxes, in order; a missing answer picks the cancel button. */
+  readonly answers: (number | Error)[] = [];
+
+  async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
+    this.shown.push(options);
+    const next = this.answers.shift();
+    if (next instanceof Error) throw next;
+    return { response: next ?? options.cancelId ?? 0 };
+  }
+  async showErrorBox(title: string, content: string): Promise<void> {
+    this.errorBoxes.push({ title, content });
+  }
+}
+
+export class MemoryShell implements PlatformShell {
+  readonly app: MemoryApp;
+  readonly ipc: Router;
+  readonly content = new MemoryContent();
+  readonly dialogs = new ScriptedDialogs();
+  /** The path the "platform" finds for a dropped File, by the file's name; absent = made up by the page. */
+  readonly droppedFiles = new Map<string, string>();
+
+  constructor(options: { paths?: Partial<Record<AppPathName, string>>; version?: string; dropGrantChannel?: string } = {}) {
+    this.app = new MemoryApp(options.paths ?? {}, options.version ?? '0.0.0-test');
+    this.ipc = new Router(options.dropGrantChannel ?? 'dnd:bless-and-resolve');
+  }
+
+  async createWindow(options: WindowOptions): Promise<MemoryWindow> {
+    const win = new MemoryWindow(new MemoryPage(), options);
+    this.app.windows.push(win);
+    win.on('closed', () => {
+      if (this.app.getAllWindows().length === 0) this.app.emit('window-all-closed');
+    });
+    return win;
+  }
+
+  /** Sends a request through the router as a page would. */
+  async invoke(channel: string, payload: unknown, page: MemoryPage | null = this.app.windows[0]?.webContents ?? null): Promise<unknown> {
+    const route = this.ipc.get(channel);
+    if (!route || route.bridgeOnly) throw new Error(`Unknown request "${channel}"`);
+    const sender = page ?? new MemoryPage();
+    return route.handler(payload, { page: sender, window: sender.window && !sender.window.isDestroyed() ? sender.window : null });
+  }
+
+  /** The bridge's drop operation, with the platform's path lookup by file name. */
+  async resolveDroppedFile(name: string, page: MemoryPage): Promise<ResolvedPath> {
+    const filePath = this.droppedFiles.get(name) ?? '';
+    const route = this.ipc.dropGrant();
+    if (!filePath || !route) return { ...EMPTY_RESOLVED_PATH };
+    const answer = (await route.handler({ path: filePath }, { page, window: page.window })) as { success?: boolean; resolved?: ResolvedPath };
+    return answer.success === true && answer.resolved ? answer.resolved : { ...EMPTY_RESOLVED_PATH };
+  }
+}

@@ -1,0 +1,125 @@
+import { execFile } from 'node:child_process';
+import type { Dialogs, MessageBoxOptions, PlatformWindow } from './types';
+
+interface RunResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  failed?: Error;
+}
+
+type Runner = (file: string, args: string[], env?: NodeJS.ProcessEnv) => Promise<RunResult>;
+
+const run: Runner = (file, args, env) =>
+  new Promise((resolve) => {
+    execFile(file, args, { env: env ?? process.env, windowsHide: true, maxBuffer: 1 << 20 }, (error, stdout, stderr) => {
+      const code = error && typeof (error as NodeJS.ErrnoException).code === 'number' ? ((error as unknown as { code: number }).code) : error ? null : 0;
+      resolve({ code, stdout: String(stdout), stderr: String(stderr), failed: error && code === null ? error : undefined });
+    });
+  });
+
+function bodyText(o: MessageBoxOptions): string {
+  return o.detail ? `${o.message}\n\n${o.detail}` : o.message;
+}
+
+function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** Maps the choice of a two-or-more-button box back to the caller's button index. */
+function choose(o: MessageBoxOptions, result: RunResult): number {
+  const buttons = o.buttons ?? ['OK'];
+  const cancel = o.cancelId ?? buttons.length - 1;
+  if (result.code === 0) return o.defaultId ?? 0;
+  const label = result.stdout.trim();
+  const at = label ? buttons.indexOf(label) : -1;
+  return at >= 0 ? at : cancel;
+}
+
+async function zenity(o: MessageBoxOptions, runner: Runner): Promise<number> {
+  const buttons = o.buttons && o.buttons.length > 0 ? o.buttons : ['OK'];
+  const args = ['--title', o.title, '--text', bodyText(o), '--no-markup', '--modal'];
+  let kind: string;
+  if (buttons.length === 1) {
+    kind = o.type === 'error' ? '--error' : o.type === 'warning' ? '--warning' : '--info';
+    args.push('--ok-label', buttons[0] ?? 'OK');
+  } else {
+    kind = '--question';
+    const def = o.defaultId ?? 0;
+    const cancel = o.cancelId ?? buttons.length - 1;
+    args.push('--ok-label', buttons[def] ?? 'OK', '--cancel-label', buttons[cancel] ?? 'Cancel');
+    if (o.type === 'error') args.push('--icon-name', 'dialog-error');
+    buttons.forEach((b, i) => {
+      if (i !== def && i !== cancel) args.push('--extra-button', b);
+    });
+  }
+  const result = await runner('zenity', [kind, ...args]);
+  if (result.failed) throw result.failed;
+  if (result.code !== 0 && /cannot open display/i.test(result.stderr)) throw new Error('No display for the message box');
+  if (buttons.length === 1) return 0;
+  return choose(o, result);
+}
+
+async function osascript(o: MessageBoxOptions, runner: Runner): Promise<number> {
+  const buttons = o.buttons && o.buttons.length > 0 ? o.buttons : ['OK'];
+  // Texts travel as arguments, never inside the script text.
+  const script = [
+    'on run argv',
+    'set btns to items 4 thru -1 of argv',
+    'try',
+    'set r to display dialog (item 2 of argv) with title (item 1 of argv) buttons btns default button (item 3 of argv as integer)',
+    'return button returned of r',
+    'on error number -128',
+    'return ""',
+    'end try',
+    'end run',
+  ];
+  const args = script.flatMap((line) => ['-e', line]);
+  const def = (o.defaultId ?? 0) + 1;
+  const result = await runner('osascript', [...args, o.title, bodyText(o), String(def), ...buttons]);
+  if (result.failed) throw result.failed;
+  const label = result.stdout.trim();
+  const at = buttons.indexOf(label);
+  return at >= 0 ? at : (o.cancelId ?? buttons.length - 1);
+}
+
+async function powershell(o: MessageBoxOptions, runner: Runner): Promise<number> {
+  const buttons = o.buttons && o.buttons.length > 0 ? o.buttons : ['OK'];
+  const kind = buttons.length >= 2 ? 'OKCancel' : 'OK';
+  const icon = o.type === 'error' ? 'Error' : o.type === 'warning' ? 'Warning' : o.type === 'question' ? 'Question' : 'Information';
+  const script =
+    'Add-Type -AssemblyName System.Windows.Forms;' +
+    `$r=[System.Windows.Forms.MessageBox]::Show($env:TOLVAN_MB_TEXT,$env:TOLVAN_MB_TITLE,'${kind}','${icon}');` +
+    'Write-Output $r';
+  const env = { ...process.env, TOLVAN_MB_TEXT: bodyText(o), TOLVAN_MB_TITLE: o.title };
+  const result = await runner('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], env);
+  if (result.failed) throw result.failed;
+  if (buttons.length === 1) return 0;
+  return result.stdout.trim() === 'OK' ? (o.defaultId ?? 0) : (o.cancelId ?? buttons.length - 1);
+}
+
+/** Native message boxes through the system's own dialog tools, started without a shell. */
+export class NativeDialogs implements Dialogs {
+  constructor(
+    private readonly platform: NodeJS.Platform = process.platform,
+    private readonly env: NodeJS.ProcessEnv = process.env,
+    private readonly runner: Runner = run,
+  ) {}
+
+  async showMessageBox(options: MessageBoxOptions, _parent?: PlatformWindow | null): Promise<{ response: number }> {
+    if (this.platform === 'darwin') return { response: await osascript(options, this.runner) };
+    if (this.platform === 'win32') return { response: await powershell(options, this.runner) };
+    if (!hasDisplay(this.env)) throw new Error('No display for the message box');
+    return { response: await zenity(options, this.runner) };
+  }
+
+  /** Also written to standard error, so a start from a terminal (or without a display) shows it. */
+  async showErrorBox(title: string, content: string): Promise<void> {
+    process.stderr.write(`${title}\n${content}\n`);
+    try {
+      await this.showMessageBox({ type: 'error', title, message: content, buttons: ['OK'] });
+    } catch {
+      /* the text is on standard error already */
+    }
+  }
+}

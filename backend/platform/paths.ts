@@ -1,0 +1,13 @@
+import path from 'node:path';
+
+/**
+ * The platform's per-user application-data folder: the roaming folder on Windows, Application
+ * Support on macOS, and on Linux the user configuration folder ($XDG_CONFIG_HOME when it is an
+ * absolute path, else ~/.config).
+ */
+export function appDataFolder(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string {
+  if (platform === 'win32') return env.APPDATA || path.win32.join(home, 'AppData', 'Roaming');
+  if (platform === 'darwin') return path.posix.join(home, 'Library', 'Application Support');
+  const xdg = env.XDG_CONFIG_HOME;
+  return xdg && path.posix.isAbsolute(xdg) ? xdg : path.posix.join(home, '.config');
+}

@@ -1,0 +1,128 @@
+import { randomUUID } from 'node:crypto';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { createLogger } from './logging';
+import type { PlatformWindow } from './platform/types';
+
+const log = createLogger('WindowState');
+
+export const WINDOW_STATE_FILE = 'window-state.json';
+const SAVE_DELAY_MS = 400;
+
+export interface SavedWindowState {
+  x?: number;
+  y?: number;
+  width: number;
+  height: number;
+  isMaximized: boolean;
+  isFullScreen: boolean;
+}
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+function parseState(raw: unknown, width: number, height: number): SavedWindowState {
+  const r = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+  const state: SavedWindowState = {
+    width: finite(r.width) && r.width > 0 ? Math.round(r.width) : width,
+    height: finite(r.height) && r.height > 0 ? Math.round(r.height) : height,
+    isMaximized: r.isMaximized === true,
+    isFullScreen: r.isFullScreen === true,
+  };
+  if (finite(r.x) && finite(r.y)) {
+    state.x = Math.round(r.x);
+    state.y = Math.round(r.y);
+  }
+  return state;
+}
+
+/**
+ * Remembers the main window's place, size and maximized state in the data folder. A full-screen
+ * window is remembered as such but reopens in its normal (or maximized) frame.
+ */
+export class WindowStateKeeper {
+  private timer: NodeJS.Timeout | null = null;
+  private writing: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly file: string,
+    public state: SavedWindowState,
+  ) {}
+
+  static async load(dataDir: string, defaultWidth: number, defaultHeight: number): Promise<WindowStateKeeper> {
+    const file = path.join(dataDir, WINDOW_STATE_FILE);
+    let raw: unknown = null;
+    try {
+      raw = JSON.parse(await readFile(file, 'utf8'));
+    } catch {
+      raw = null;
+    }
+    const keeper = new WindowStateKeeper(file, parseState(raw, defaultWidth, defaultHeight));
+    const s = keeper.state;
+    log.info('Window state loaded', {
+      width: s.width,
+      height: s.height,
+      hasPosition: s.x !== undefined && s.y !== undefined,
+      isMaximized: s.isMaximized,
+      isFullScreen: s.isFullScreen,
+    });
+    return keeper;
+  }
+
+  /** Restores the maximized state and follows the window from now on. */
+  manage(win: PlatformWindow): void {
+    if (this.state.isMaximized) win.maximize();
+    const changed = () => this.schedule(win);
+    for (const event of ['resize', 'move', 'maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen'] as const) win.on(event, changed);
+    win.on('close', () => {
+      this.capture(win);
+      void this.save();
+    });
+  }
+
+  /** Resolves when every save asked for so far is on disk. */
+  flushed(): Promise<void> {
+    return this.writing;
+  }
+
+  private schedule(win: PlatformWindow): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (win.isDestroyed()) return;
+      this.capture(win);
+      void this.save();
+    }, SAVE_DELAY_MS);
+    this.timer.unref();
+  }
+
+  private capture(win: PlatformWindow): void {
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+    const normal = win.getNormalBounds();
+    this.state = {
+      x: normal.x,
+      y: normal.y,
+      width: normal.width,
+      height: normal.height,
+      isMaximized: win.isMaximized(),
+      isFullScreen: win.isFullScreen(),
+    };
+  }
+
+  private save(): Promise<void> {
+    const content = JSON.stringify(this.state);
+    this.writing = this.writing.then(async () => {
+      const temp = `${this.file}.${randomUUID()}.tmp`;
+      try {
+        await mkdir(path.dirname(this.file), { recursive: true });
+        await writeFile(temp, content, { mode: 0o600 });
+        await rename(temp, this.file);
+      } catch (error) {
+        log.warn('Window state could not be saved', { error: error instanceof Error ? error.message : String(error) });
+      }
+    });
+    return this.writing;
+  }
+}

@@ -1,0 +1,181 @@
+#!/usr/bin/env node
+// Builds the backend bundle, the UI and dist/build-info.json. Each step is
+// skipped when nothing it reads changed since its last successful build;
+// --force rebuilds everything.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// Vite resolves the config's relative root against the working folder.
+process.chdir(root);
+
+const args = process.argv.slice(2);
+const unknown = args.filter((a) => a !== '--force');
+if (unknown.length) fail(`unknown option ${unknown.join(' ')} (only --force is understood)`);
+const force = args.includes('--force');
+
+const dist = path.join(root, 'dist');
+const stamps = path.join(dist, '.stamps');
+
+function log(line) {
+  console.log(`build: ${line}`);
+}
+
+function fail(message) {
+  console.error(`build: ${message}`);
+  process.exit(1);
+}
+
+/**
+ * Newest modification time under the given paths. Folders count too: deleting
+ * or renaming a file changes only its folder's time.
+ */
+function newestMtime(relPaths) {
+  let newest = 0;
+  const visit = (file) => {
+    let st;
+    try {
+      st = statSync(file);
+    } catch {
+      return;
+    }
+    newest = Math.max(newest, st.mtimeMs);
+    if (st.isDirectory()) for (const name of readdirSync(file)) visit(path.join(file, name));
+  };
+  for (const rel of relPaths) visit(path.join(root, rel));
+  return newest;
+}
+
+// A stamp holds the time its step *started*, so an edit made while the step ran
+// still counts as newer than the output.
+function readStamp(name) {
+  try {
+    return Number(readFileSync(path.join(stamps, name), 'utf8')) || 0;
+  } catch {
+    return 0;
+  }
+}
+
+function writeStamp(name, startedAt) {
+  mkdirSync(stamps, { recursive: true });
+  writeFileSync(path.join(stamps, name), String(startedAt));
+}
+
+function upToDate(name, inputs, outputs) {
+  if (force) return false;
+  if (!outputs.every((o) => existsSync(path.join(root, o)))) return false;
+  return newestMtime(inputs) < readStamp(name);
+}
+
+function elapsed(startedAt) {
+  const ms = Date.now() - startedAt;
+  return ms < 1000 ? `${ms} ms` : `${(ms / 1000).toFixed(1)} s`;
+}
+
+// This script and the compiler settings shape every output, so they are inputs of every step.
+const common = ['shared', 'package-lock.json', 'tsconfig.json', 'scripts/build.mjs'];
+
+async function buildBackend() {
+  const entry = 'backend/main.ts';
+  const outfile = 'dist/backend/main.js';
+  if (!existsSync(path.join(root, entry))) {
+    log(`backend skipped (${entry} does not exist yet)`);
+    return false;
+  }
+  if (upToDate('backend', ['backend', ...common], [outfile])) {
+    log('backend up to date');
+    return false;
+  }
+  const startedAt = Date.now();
+  const { build } = await import('esbuild');
+  try {
+    await build({
+      absWorkingDir: root,
+      entryPoints: [entry],
+      outfile,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      // Dependencies load from node_modules at run time; only our own code is bundled.
+      packages: 'external',
+      sourcemap: true,
+      logLevel: 'warning',
+    });
+  } catch {
+    // esbuild has already printed the errors with their locations.
+    fail('backend failed');
+  }
+  writeStamp('backend', startedAt);
+  log(`backend → ${outfile} (${elapsed(startedAt)})`);
+  return true;
+}
+
+async function buildUi() {
+  const configFile = 'vite.config.ts';
+  if (!existsSync(path.join(root, configFile))) {
+    log(`ui skipped (${configFile} does not exist yet)`);
+    return false;
+  }
+  if (upToDate('ui', ['ui', configFile, ...common], ['dist/ui/index.html'])) {
+    log('ui up to date');
+    return false;
+  }
+  const startedAt = Date.now();
+  const { build } = await import('vite');
+  try {
+    // Vite's per-file size table is noise here; warnings and errors still show.
+    await build({ configFile: path.join(root, configFile), logLevel: 'warn' });
+  } catch (err) {
+    fail(`ui failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  writeStamp('ui', startedAt);
+  log(`ui → dist/ui (${elapsed(startedAt)})`);
+  return true;
+}
+
+function gitShortHash() {
+  try {
+    return execFileSync('git', ['rev-parse', '--short', 'HEAD'], {
+      cwd: root,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim() || 'unknown';
+  } catch {
+    // Not a checkout, no commits yet, or no git at all.
+    return 'unknown';
+  }
+}
+
+function writeBuildInfo(rebuilt) {
+  const file = path.join(dist, 'build-info.json');
+  const buildHash = gitShortHash();
+  const crashReportEndpoint = process.env.TOLVAN_BUILD_CRASH_REPORT_URL || null;
+  let previous = null;
+  try {
+    previous = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    // Missing or unreadable: write a fresh one.
+  }
+  // A new commit or endpoint changes what the file says even when no code was rebuilt.
+  const same =
+    previous !== null &&
+    previous.buildHash === buildHash &&
+    previous.crashReportEndpoint === crashReportEndpoint;
+  if (!rebuilt && same && !force) {
+    log('build-info.json up to date');
+    return;
+  }
+  const info = { buildHash, buildDate: new Date().toISOString(), packaged: false, crashReportEndpoint };
+  mkdirSync(dist, { recursive: true });
+  const tmp = `${file}.${process.pid}.tmp`;
+  writeFileSync(tmp, `${JSON.stringify(info, null, 2)}\n`);
+  renameSync(tmp, file);
+  log(`build-info.json (${buildHash})`);
+}
+
+const backendRebuilt = await buildBackend();
+const uiRebuilt = await buildUi();
+writeBuildInfo(backendRebuilt || uiRebuilt);
