@@ -30,3 +30,6 @@ process.on('uncaughtException', (error) => log.fatal('Uncaught exception', error
 process.on('unhandledRejection', (reason) => log.error('Unhandled promise rejection', reason));
 
 void startApplication({ shell, env, build, logEngine, uiDir: path.join(appRoot, 'dist', 'ui') });
+
+// A terminal's Ctrl+C or a service stop quits like the window's close button.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.app.quit());

@@ -1,8 +1,5 @@
 import type { LogContext, LogErrorRecord, LogLevel, LogRequest } from '../shared/types';
-
-interface LogApi {
-  logSend(request: LogRequest): Promise<void>;
-}
+import { getApi } from './api';
 
 /** The UI's logger: the same five operations as the backend's. */
 export interface UiLogger {
@@ -11,11 +8,6 @@ export interface UiLogger {
   warn(message: string, context?: LogContext): void;
   error(message: string, error?: unknown, context?: LogContext): void;
   fatal(message: string, error?: unknown, context?: LogContext): void;
-}
-
-function getApi(): LogApi | undefined {
-  if (typeof window === 'undefined') return undefined;
-  return (window as unknown as { api?: LogApi }).api;
 }
 
 /** No record for an absent error; an error object keeps its own name, message and stack. */

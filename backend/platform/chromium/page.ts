@@ -156,6 +156,16 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     return r.result.value as T;
   }
 
+  /** Names of the main world's globals that a fresh isolated world of the same frame lacks. */
+  async globalsAddedToMainWorld(): Promise<string[]> {
+    const world = await this.session.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: 'globals-probe' });
+    const names = 'Object.getOwnPropertyNames(globalThis)';
+    const base = await this.session.send('Runtime.evaluate', { expression: names, contextId: world.executionContextId, returnByValue: true });
+    const main = await this.evaluateInMain<string[]>(names);
+    const seen = new Set(base.result.value as string[]);
+    return main.filter((n) => !seen.has(n)).sort();
+  }
+
   private mainContext(): ContextInfo | undefined {
     for (const c of this.contexts.values()) if (c.isDefault && c.frameId === this.mainFrameId) return c;
     return undefined;

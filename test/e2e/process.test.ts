@@ -1,0 +1,61 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { APP_ROOT, readLogEntries, tempDir, waitFor } from './harness';
+
+const mainJs = path.join(APP_ROOT, 'dist', 'backend', 'main.js');
+
+function launch(env: Record<string, string | undefined>) {
+  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...rest } = process.env;
+  // Without a display the message boxes go to standard error and the window runs headless.
+  const child = spawn(process.execPath, [mainJs], { env: { ...rest, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const out = { stdout: '', stderr: '' };
+  child.stdout.on('data', (d: Buffer) => (out.stdout += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (out.stderr += d.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, out, exited };
+}
+
+const KEY_ORDER = ['level', 'module', 'message', 'timestamp', 'process', 'context', 'error'];
+
+describe('the backend process', () => {
+  it('stops with exit code 1 on an invalid environment, listing each variable, and logs nothing', async () => {
+    const configHome = await tempDir();
+    const run = launch({ XDG_CONFIG_HOME: configHome, NODE_ENV: 'staging', TOLVAN_CRASH_REPORT_URL: 'http://crash.example' });
+    expect(await run.exited).toBe(1);
+    const lines = run.out.stderr.trim().split('\n');
+    expect(lines[0]).toBe('Invalid environment configuration');
+    expect(lines[1]).toBe('Invalid main-process environment variables:');
+    expect(lines.slice(2).map((l) => l.replace(/:.*/, '')).sort()).toEqual(['  • NODE_ENV', '  • TOLVAN_CRASH_REPORT_URL']);
+    expect(existsSync(path.join(configHome, 'Tolvan Studio', 'logs'))).toBe(false);
+  });
+
+  it('writes the day\'s log file, owner-only, with its entries as ordered JSON lines', async () => {
+    const configHome = await tempDir();
+    const dataDir = path.join(configHome, 'Tolvan Studio');
+    const run = launch({ XDG_CONFIG_HOME: configHome, NODE_ENV: 'test' });
+    await waitFor(() => run.out.stdout.includes('Window created'), 'the window', 30000);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+
+    const logs = path.join(dataDir, 'logs');
+    expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
+    expect((await stat(logs)).mode & 0o777).toBe(0o700);
+    const files = await readdir(logs);
+    const today = new Date().toISOString().slice(0, 10);
+    expect(files).toEqual([`app-${today}.log`]);
+    expect((await stat(path.join(logs, files[0] as string))).mode & 0o777).toBe(0o600);
+
+    const entries = await readLogEntries(dataDir);
+    for (const entry of entries) {
+      const keys = Object.keys(entry);
+      expect(keys).toEqual(KEY_ORDER.filter((k) => keys.includes(k)));
+      expect(entry.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    }
+    const starting = entries.find((e) => e.message === 'Application starting');
+    expect(starting).toMatchObject({ level: 'info', module: 'App', process: 'main', context: { platform: process.platform, arch: process.arch } });
+    expect(entries.findIndex((e) => e.message === 'Window created')).toBeGreaterThan(entries.indexOf(starting as never));
+  });
+});
