@@ -7,7 +7,7 @@ import { createAppInfoHandler } from './ipc/appHandlers';
 import { registerAllIPC, type Handlers } from './ipc/register';
 import { unavailableHandlers } from './ipc/unavailable';
 import { handleWindowClose, handleWindowIsMaximized, handleWindowMaximize, handleWindowMinimize } from './ipc/windowHandlers';
-import { createLogger, getLoggingConfig, type LogEngine } from './logging';
+import { getLoggingConfig, type LogEngine } from './logging';
 import { createLogIntake } from './logging/intake';
 import { createWindow } from './mainWindow';
 import type { PlatformShell, PlatformWindow } from './platform/types';
@@ -66,7 +66,7 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
   let readyDone = false;
   const openWindow = async (): Promise<PlatformWindow> => {
     shell.content.serveFolder(options.uiDir);
-    const win = await createWindow({ shell, isProduction, devServerUrl: env[ENV.devServerUrl], log: createLogger('App') });
+    const win = await createWindow({ shell, isProduction, devServerUrl: env[ENV.devServerUrl], log: logEngine.createLogger('App') });
     mainWindow = win;
     return win;
   };
@@ -95,7 +95,7 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
           readyDone = true;
         } catch (error) {
           await shell.dialogs.showErrorBox('Startup failed', error instanceof Error ? error.message : String(error));
-          createLogger('App').fatal('Startup failed', error);
+          logEngine.createLogger('App').fatal('Startup failed', error);
           await logEngine.flush();
           app.exit(1);
         }
@@ -115,7 +115,7 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
       }
     }
     await logEngine.init(config, path.join(dataDir, 'logs'));
-    const log = createLogger('App');
+    const log = logEngine.createLogger('App');
     log.info('Application starting', { version: app.getVersion(), platform: app.platform, arch: app.arch });
     registerAllIPC(shell.ipc, buildHandlers());
     await openWindow();

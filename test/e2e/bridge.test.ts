@@ -120,3 +120,53 @@ describe('the bridge in the real window', () => {
     expect(await t.eval(`api.resolveDroppedFile('not a file')`)).toMatchObject({ path: '' });
   });
 });
+
+describe('the drop operation with a real dropped file', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    const dir = await tempDir('tolvan-ui-');
+    await writeFile(
+      path.join(dir, 'index.html'),
+      `<!doctype html><html><body style="margin:0"><div id="zone" style="width:100vw;height:100vh"></div><script src="/drop.js"></script></body></html>`,
+    );
+    await writeFile(
+      path.join(dir, 'drop.js'),
+      `document.addEventListener('dragover', (e) => e.preventDefault());
+       document.addEventListener('drop', (e) => { e.preventDefault();
+         window.dropped = Promise.all([...e.dataTransfer.files].map((f) => api.resolveDroppedFile(f))); });`,
+    );
+    t = await startTestApp({ uiDir: dir });
+  });
+  afterAll(async () => {
+    await t?.quit();
+  });
+
+  it('finds the file on disk and sends the grant request with its path', async () => {
+    const file = path.join(await tempDir('tolvan-drop-'), 'clip one.mp4');
+    await writeFile(file, 'not really a video');
+    const granted: unknown[] = [];
+    t.shell.ipc.handle(
+      'dnd:bless-and-resolve',
+      async (payload) => {
+        granted.push(payload);
+        const p = (payload as { path: string }).path;
+        return { success: true, resolved: { path: p, name: path.basename(p), size: 18, isFile: true, isDirectory: false, exists: true } };
+      },
+      { bridgeOnly: true },
+    );
+    const data = { items: [], files: [file], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await t.page.session.send('Input.dispatchDragEvent', { type, x: 100, y: 100, data });
+    }
+    const dropped = await waitFor(() => t.eval<unknown[]>('window.dropped'), 'the dropped file');
+    expect(granted).toEqual([{ path: file }]);
+    expect(dropped).toEqual([{ path: file, name: 'clip one.mp4', size: 18, isFile: true, isDirectory: false, exists: true }]);
+  });
+
+  it('toggles the developer tools with F12 in a development run', async () => {
+    await t.page.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'F12', code: 'F12', windowsVirtualKeyCode: 123 });
+    await waitFor(() => t.page.isDevToolsOpened(), 'the developer tools to open');
+    await t.page.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'F12', code: 'F12', windowsVirtualKeyCode: 123 });
+    await waitFor(() => !t.page.isDevToolsOpened(), 'the developer tools to close');
+  });
+});

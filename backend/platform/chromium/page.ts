@@ -37,7 +37,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
   private devtoolsTarget: string | null = null;
 
   constructor(
-    private readonly session: CDPSession,
+    readonly session: CDPSession,
     private readonly browserSession: CDPSession,
     private readonly targetId: string,
     private readonly binding: string,
