@@ -124,25 +124,30 @@ export class LoopbackContentServer implements ContentServer {
       res.writeHead(404).end();
       return;
     }
-    try {
-      const info = await stat(file);
-      if (!info.isFile()) throw new Error('not a file');
-      res.writeHead(200, {
-        'content-type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-        'content-length': String(info.size),
-        'cache-control': 'no-cache',
-        'x-content-type-options': 'nosniff',
-      });
-      if (req.method === 'HEAD') {
-        res.end();
-        return;
-      }
-      const stream = createReadStream(file);
-      stream.on('error', () => res.destroy());
-      res.on('close', () => stream.destroy());
-      stream.pipe(res);
-    } catch {
-      if (!res.headersSent) res.writeHead(404).end();
+    await sendFile(req, res, file, MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
+  }
+}
+
+/** Streams one file as the whole answer (HEAD: headers only); 404 when it is not a readable file. */
+export async function sendFile(req: IncomingMessage, res: ServerResponse, file: string, contentType: string): Promise<void> {
+  try {
+    const info = await stat(file);
+    if (!info.isFile()) throw new Error('not a file');
+    res.writeHead(200, {
+      'content-type': contentType,
+      'content-length': String(info.size),
+      'cache-control': 'no-cache',
+      'x-content-type-options': 'nosniff',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
     }
+    const stream = createReadStream(file);
+    stream.on('error', () => res.destroy());
+    res.on('close', () => stream.destroy());
+    stream.pipe(res);
+  } catch {
+    if (!res.headersSent) res.writeHead(404).end();
   }
 }

@@ -25,6 +25,8 @@ export interface TestApp {
   configHome: string;
   dataDir: string;
   dialogs: ScriptedDialogs;
+  /** Window events and visibility as they happened from creation on: "ready-to-show:false" … */
+  windowEvents: string[];
   /** Evaluates an expression in the page's main world and returns its JSON value. */
   eval<T>(expression: string): Promise<T>;
   logEntries(): Promise<LogEntry[]>;
@@ -76,6 +78,15 @@ export async function startTestApp(options: { configHome?: string; uiDir?: strin
     exitOnQuit: false,
     dialogs,
   });
+  const windowEvents: string[] = [];
+  const create = shell.createWindow.bind(shell);
+  shell.createWindow = async (opts) => {
+    const created = await create(opts);
+    windowEvents.push(`created:${created.isVisible()}`);
+    created.on('ready-to-show', () => windowEvents.push(`ready-to-show:${created.isVisible()}`));
+    created.on('show', () => windowEvents.push(`show:${created.isVisible()}`));
+    return created;
+  };
   const running = await startApplication({ shell, env, build: readBuildInfo(APP_ROOT), logEngine, uiDir: options.uiDir ?? BUILT_UI });
   await running.ready;
   const win = running.mainWindow() as ChromiumWindow | null;
@@ -91,6 +102,7 @@ export async function startTestApp(options: { configHome?: string; uiDir?: strin
     configHome,
     dataDir,
     dialogs,
+    windowEvents,
     eval: <T>(expression: string) => page.evaluateInMain<T>(expression),
     async logEntries() {
       await logEngine.flush();

@@ -24,6 +24,7 @@ describe.runIf(hasDisplay)('the main window under a window manager', () => {
     const b = t.win.getBounds();
     expect([b.width, b.height]).toEqual([1200, 800]);
     expect(t.win.isMaximized()).toBe(false);
+    expect(t.windowEvents).toEqual(['created:false', 'ready-to-show:false', 'show:true']);
     // The page was painting before the window counted as shown: the boot text is on screen.
     expect(await t.eval('document.getElementById("loading-screen") === null')).toBe(true);
     expect(await t.eval('innerWidth > 1000 && innerHeight > 600')).toBe(true);

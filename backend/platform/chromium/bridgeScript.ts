@@ -20,7 +20,7 @@ export type BridgeMessage =
   | { k: 'req'; id: number; ch: string; p?: unknown }
   | { k: 'drop'; id: number; slot: number }
   | { k: 'key'; type: 'keyDown'; key: string; code: string; control: boolean; shift: boolean; alt: boolean; meta: boolean }
-  | { k: 'paint'; screen: { left: number; top: number; width: number; height: number } }
+  | { k: 'paint' }
   | { k: 'geometry' }
   | { k: 'focus'; focused: boolean };
 
@@ -146,13 +146,7 @@ function bridgeMain(cfg: BridgeConfig): void {
     },
     true,
   );
-  const painted = () =>
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        const s = screen as Screen & { availLeft?: number; availTop?: number };
-        post({ k: 'paint', screen: { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.availWidth, height: s.availHeight } });
-      }, 0),
-    );
+  const painted = () => requestAnimationFrame(() => setTimeout(() => post({ k: 'paint' }), 0));
   if (document.readyState === 'loading') addEventListener('DOMContentLoaded', painted, { once: true });
   else painted();
   let geometryQueued = false;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import type { Platform as PlatformName } from '../../../shared/types';
-import { LoopbackContentServer } from '../contentServer';
+import { LoopbackContentServer, sendFile } from '../contentServer';
 import { TypedEmitter } from '../emitter';
 import { NativeDialogs } from '../messageBox';
 import { appDataFolder } from '../paths';
@@ -183,6 +183,8 @@ export class ChromiumShell implements PlatformShell {
   async createWindow(options: WindowOptions): Promise<ChromiumWindow> {
     const env = this.options.env ?? process.env;
     const executablePath = findBrowser(env);
+    // App windows take their icon from the page's favicon.
+    this.content.route('/favicon.ico', (req, res) => sendFile(req, res, options.icon, 'image/png'));
     const headless = this.options.headless ?? false;
     // The first document already has the window's colour, so nothing light flashes before the page.
     const first = `data:text/html,<html style="background:${encodeURIComponent(options.backgroundColor)}"></html>`;
@@ -232,7 +234,7 @@ export class ChromiumShell implements PlatformShell {
       let win: ChromiumWindow | null = null;
       const warn = this.options.warn ?? (() => undefined);
       const page = new ChromiumPage(session, browserSession, targetInfo.targetId, binding, this.ipc, {
-        onPaint: (screen) => win?.pagePainted(screen),
+        onPaint: () => win?.pagePainted(),
         onGeometry: () => void win?.refresh(),
         onFocus: (focused) => win?.pageFocus(focused),
         warn,

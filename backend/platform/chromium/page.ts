@@ -14,7 +14,7 @@ interface ContextInfo {
 }
 
 export interface PageHooks {
-  onPaint(screen: { left: number; top: number; width: number; height: number }): void;
+  onPaint(): void;
   onGeometry(): void;
   onFocus(focused: boolean): void;
   warn(message: string, context: Record<string, unknown>): void;
@@ -207,7 +207,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
         });
         return;
       case 'paint':
-        this.hooks.onPaint(message.screen);
+        this.hooks.onPaint();
         return;
       case 'geometry':
         this.hooks.onGeometry();

@@ -58,16 +58,13 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
     browser.on('disconnected', () => this.markClosed());
   }
 
-  /** Called by the page's bridge at the first paint of a loaded document. */
-  pagePainted(screen: { left: number; top: number; width: number; height: number }): void {
+  /**
+   * Called by the page's bridge at the first paint of a loaded document. A window without a saved
+   * place keeps the one the window system gave it.
+   */
+  pagePainted(): void {
     if (this.shownOnce || this.webContents.getURL().startsWith('data:')) return;
     this.shownOnce = true;
-    if (this.options.x === undefined || this.options.y === undefined) {
-      // No saved place: centre the window on the screen the page reports.
-      this.normal.x = Math.max(screen.left, Math.round(screen.left + (screen.width - this.normal.width) / 2));
-      this.normal.y = Math.max(screen.top, Math.round(screen.top + (screen.height - this.normal.height) / 2));
-      if (this.state === 'normal') this.command({ left: this.normal.x, top: this.normal.y });
-    }
     this.emit('ready-to-show');
   }
 
