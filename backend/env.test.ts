@@ -5,16 +5,16 @@ import { parseMainEnv } from './env';
 describe('parseMainEnv', () => {
   it('accepts an environment without either variable, and valid values', () => {
     expect(parseMainEnv({})).toEqual({});
-    expect(parseMainEnv({ NODE_ENV: 'test', TOLVAN_CRASH_REPORT_URL: 'https://crash.example/1' })).toEqual({
-      NODE_ENV: 'test',
+    expect(parseMainEnv({ TOLVAN_RUN_MODE: 'test', TOLVAN_CRASH_REPORT_URL: 'https://crash.example/1' })).toEqual({
+      TOLVAN_RUN_MODE: 'test',
       TOLVAN_CRASH_REPORT_URL: 'https://crash.example/1',
     });
   });
 
   it.each([
-    [{ NODE_ENV: 'staging' }, ['NODE_ENV']],
+    [{ TOLVAN_RUN_MODE: 'staging' }, ['TOLVAN_RUN_MODE']],
     [{ TOLVAN_CRASH_REPORT_URL: 'http://crash.example/1' }, ['TOLVAN_CRASH_REPORT_URL']],
-    [{ TOLVAN_CRASH_REPORT_URL: 'not a url', NODE_ENV: 'dev' }, ['TOLVAN_CRASH_REPORT_URL', 'NODE_ENV']],
+    [{ TOLVAN_CRASH_REPORT_URL: 'not a url', TOLVAN_RUN_MODE: 'dev' }, ['TOLVAN_CRASH_REPORT_URL', 'TOLVAN_RUN_MODE']],
   ])('refuses %o with one bullet line per variable', (env, paths) => {
     let caught: unknown;
     try {
@@ -29,6 +29,6 @@ describe('parseMainEnv', () => {
     const lines = error.message.split('\n');
     expect(lines[0]).toBe('Invalid main-process environment variables:');
     expect(lines.slice(1)).toHaveLength(paths.length);
-    for (const line of lines.slice(1)) expect(line).toMatch(/^ {2}• (NODE_ENV|TOLVAN_CRASH_REPORT_URL): \S/);
+    for (const line of lines.slice(1)) expect(line).toMatch(/^ {2}• (TOLVAN_RUN_MODE|TOLVAN_CRASH_REPORT_URL): \S/);
   });
 });

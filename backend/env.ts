@@ -4,7 +4,7 @@ import { crashReportEndpointSchema, parseEnv } from '../shared/env';
 /** Environment variables that the backend itself reads (FFmpeg overrides are read where used). */
 export const ENV = {
   crashReportEndpoint: 'TOLVAN_CRASH_REPORT_URL',
-  runMode: 'NODE_ENV',
+  runMode: 'TOLVAN_RUN_MODE',
   devServerUrl: 'TOLVAN_DEV_SERVER_URL',
   browser: 'TOLVAN_BROWSER',
   headless: 'TOLVAN_HEADLESS',

@@ -28,8 +28,8 @@ afterEach(async () => {
 
 describe('start-up', () => {
   it('stops on an invalid environment before anything is named, locked or written', async () => {
-    const { shell, appData } = await boot({ env: { NODE_ENV: 'staging' } });
-    expect(shell.dialogs.errorBoxes).toEqual([{ title: 'Invalid environment configuration', content: expect.stringMatching(/^Invalid main-process environment variables:\n {2}• NODE_ENV: /) }]);
+    const { shell, appData } = await boot({ env: { TOLVAN_RUN_MODE: 'staging' } });
+    expect(shell.dialogs.errorBoxes).toEqual([{ title: 'Invalid environment configuration', content: expect.stringMatching(/^Invalid main-process environment variables:\n {2}• TOLVAN_RUN_MODE: /) }]);
     expect(shell.app.exitCode).toBe(1);
     expect(shell.app.ready).toBe(false);
     expect(shell.app.getName()).toBe('Memory App');

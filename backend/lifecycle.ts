@@ -9,8 +9,15 @@ import { unavailableHandlers } from './ipc/unavailable';
 import { handleWindowClose, handleWindowIsMaximized, handleWindowMaximize, handleWindowMinimize } from './ipc/windowHandlers';
 import { getLoggingConfig, type LogEngine } from './logging';
 import { createLogIntake } from './logging/intake';
+import { createFsHandlers } from './ipc/fsHandlers';
+import { createVideoHandlers } from './ipc/videoHandlers';
 import { createWindow } from './mainWindow';
 import type { PlatformShell, PlatformWindow } from './platform/types';
+import { FsService } from './services/fs/FsService';
+import { ExportDirectory } from './services/video/ExportDirectory';
+import { MEDIA_PREFIX, registerVideoProtocol } from './services/video/mediaRoute';
+import { FfmpegTools } from './services/video/tools';
+import { VideoService } from './services/video/VideoService';
 
 export const APP_NAME = 'Tolvan Studio';
 
@@ -25,11 +32,43 @@ export interface StartOptions {
 
 export type StartOutcome = 'running' | 'second-instance' | 'failed';
 
+export interface Services {
+  fs: FsService;
+  video: VideoService;
+  exportDirectory: ExportDirectory;
+}
+
 export interface RunningApp {
   outcome: StartOutcome;
   /** Settles when the ready sequence has run (or failed). */
   ready: Promise<void>;
   mainWindow(): PlatformWindow | null;
+  services: Services;
+}
+
+/** The backend's services, created at load; their constructors do no work. */
+export function createServices(shell: PlatformShell, env: NodeJS.ProcessEnv): Services {
+  const app = shell.app;
+  const fs = new FsService({ dataDir: () => app.getPath('userData'), platform: app.platform });
+  const tools = new FfmpegTools({ resourcesDir: app.isPackaged ? app.getPath('resources') : undefined, env, platform: app.platform });
+  const video = new VideoService({
+    tools,
+    isAllowed: (file) => fs.isAllowed(file),
+    dataDir: () => app.getPath('userData'),
+    mediaBase: () => `${shell.content.origin}${MEDIA_PREFIX}`,
+    platform: app.platform,
+  });
+  // Until the settings store exists there is no remembered default folder.
+  let defaultFolder = '';
+  const exportDirectory = new ExportDirectory({
+    readDefault: () => defaultFolder,
+    storeDefault: (folder) => {
+      defaultFolder = folder;
+    },
+    isAllowed: (file) => fs.isAllowed(file),
+    bless: (file) => fs.bless(file),
+  });
+  return { fs, video, exportDirectory };
 }
 
 /**
@@ -40,7 +79,8 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
   const { shell, env, build, logEngine } = options;
   const app = shell.app;
   let mainWindow: PlatformWindow | null = null;
-  const idle: RunningApp = { outcome: 'failed', ready: Promise.resolve(), mainWindow: () => mainWindow };
+  const services = createServices(shell, env);
+  const idle: RunningApp = { outcome: 'failed', ready: Promise.resolve(), mainWindow: () => mainWindow, services };
 
   try {
     parseMainEnv(env);
@@ -64,11 +104,24 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
   }
 
   let readyDone = false;
-  const openWindow = async (): Promise<PlatformWindow> => {
-    shell.content.serveFolder(options.uiDir);
-    const win = await createWindow({ shell, isProduction, devServerUrl: env[ENV.devServerUrl], log: logEngine.createLogger('App') });
-    mainWindow = win;
-    return win;
+  let opening: Promise<PlatformWindow> | null = null;
+  // One window at a time: two activations in quick succession must not open two.
+  const openWindow = (): Promise<PlatformWindow> => {
+    opening ??= (async () => {
+      shell.content.serveFolder(options.uiDir);
+      const win = await createWindow({ shell, isProduction, devServerUrl: env[ENV.devServerUrl], log: logEngine.createLogger('App') });
+      mainWindow = win;
+      return win;
+    })().finally(() => {
+      opening = null;
+    });
+    return opening;
+  };
+  const startupFailed = async (error: unknown): Promise<void> => {
+    await shell.dialogs.showErrorBox('Startup failed', error instanceof Error ? error.message : String(error));
+    logEngine.createLogger('App').fatal('Startup failed', error);
+    await logEngine.flush();
+    app.exit(1);
   };
 
   app.on('second-instance', () => {
@@ -77,16 +130,6 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
     if (win.isMinimized()) win.restore();
     win.focus();
   });
-  app.on('window-all-closed', () => {
-    if (app.platform !== 'darwin') app.quit();
-  });
-  app.on('activate', () => {
-    if (readyDone && app.getAllWindows().length === 0) void openWindow();
-  });
-  app.on('will-quit', () => {
-    void logEngine.shutdown();
-  });
-
   const ready = new Promise<void>((resolve) => {
     app.once('ready', () => {
       void (async () => {
@@ -94,16 +137,26 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
           await readySequence();
           readyDone = true;
         } catch (error) {
-          await shell.dialogs.showErrorBox('Startup failed', error instanceof Error ? error.message : String(error));
-          logEngine.createLogger('App').fatal('Startup failed', error);
-          await logEngine.flush();
-          app.exit(1);
+          await startupFailed(error);
         }
         resolve();
       })();
     });
   });
 
+  app.on('will-quit', () => {
+    services.video.cleanup();
+    void logEngine.shutdown();
+  });
+
+  app.on('window-all-closed', () => {
+    if (app.platform !== 'darwin') app.quit();
+  });
+  app.on('activate', () => {
+    if (readyDone && !opening && app.getAllWindows().length === 0) {
+      openWindow().catch((error: unknown) => logEngine.createLogger('App').error('Opening a window failed', error));
+    }
+  });
   async function readySequence(): Promise<void> {
     const dataDir = app.getPath('userData');
     if (app.platform !== 'win32') {
@@ -117,6 +170,7 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
     await logEngine.init(config, path.join(dataDir, 'logs'));
     const log = logEngine.createLogger('App');
     log.info('Application starting', { version: app.getVersion(), platform: app.platform, arch: app.arch });
+    registerVideoProtocol(shell.content, services.video);
     registerAllIPC(shell.ipc, buildHandlers());
     await openWindow();
     log.info('Window created');
@@ -126,6 +180,8 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
     const intake = createLogIntake(logEngine);
     return {
       ...unavailableHandlers(app.platform),
+      ...createVideoHandlers(services.video, services.exportDirectory),
+      ...createFsHandlers(services.fs),
       appGetInfo: createAppInfoHandler(app, build),
       logSend: (payload, sender) => intake.handleLogSend({ pageId: sender.page.id }, payload),
       windowMinimize: handleWindowMinimize,
@@ -135,6 +191,7 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
     };
   }
 
-  void app.whenReady();
-  return { outcome: 'running', ready, mainWindow: () => mainWindow };
+  // The shell itself may fail to get ready (no loopback port, say): that is a failed start too.
+  app.whenReady().catch(startupFailed);
+  return { outcome: 'running', ready, mainWindow: () => mainWindow, services };
 }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createLogger } from './logging';
 import type { PlatformWindow } from './platform/types';
@@ -101,13 +101,15 @@ export class WindowStateKeeper {
       this.timer = null;
     }
     const normal = win.getNormalBounds();
+    // A minimized window keeps the maximized (or full-screen) state it will be restored to.
+    const minimized = win.isMinimized();
     this.state = {
       x: normal.x,
       y: normal.y,
       width: normal.width,
       height: normal.height,
-      isMaximized: win.isMaximized(),
-      isFullScreen: win.isFullScreen(),
+      isMaximized: minimized ? this.state.isMaximized : win.isMaximized(),
+      isFullScreen: minimized ? this.state.isFullScreen : win.isFullScreen(),
     };
   }
 
@@ -120,6 +122,7 @@ export class WindowStateKeeper {
         await writeFile(temp, content, { mode: 0o600 });
         await rename(temp, this.file);
       } catch (error) {
+        await unlink(temp).catch(() => undefined);
         log.warn('Window state could not be saved', { error: error instanceof Error ? error.message : String(error) });
       }
     });

@@ -85,7 +85,7 @@ export const REQUESTS = {
   appOpenExternal: req<{ url: string }, StatusEnvelope>('app:open-external', 'value'),
   appShowInFolder: req<{ path: string }, StatusEnvelope>('app:show-in-folder', 'value'),
   appOpenPath: req<{ path: string }, StatusEnvelope>('app:open-path', 'value'),
-  dialogOpenFile: req<OpenDialogRequest | undefined, OpenDialogAnswer>('dialog:open-file', 'record'),
+  dialogOpenFile: req<OpenDialogRequest | undefined, OpenDialogAnswer>('dialog:open-file', 'value'),
   logSend: req<LogRequest, void>('log:send', 'value'),
   settingsGet: req<{ key: SettingKey }, { value: unknown }>('settings:get', 'value'),
   settingsSet: req<{ key: SettingKey; value: unknown }, StatusEnvelope>('settings:set', 'value'),

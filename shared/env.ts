@@ -19,7 +19,7 @@ export class EnvValidationError extends Error {
 /** The crash-report endpoint, when given, must be a well-formed https address. */
 export const crashReportEndpointSchema = z
   .url({ abort: true })
-  .refine((value) => value.startsWith('https://'), { message: 'The crash report URL must use https://' });
+  .refine((value) => new URL(value).protocol === 'https:', { message: 'The crash report URL must use https://' });
 
 /** Validates an environment record, raising `EnvValidationError` for the scope on failure. */
 export function parseEnv<S extends z.ZodType>(schema: S, source: unknown, scope: string): z.infer<S> {

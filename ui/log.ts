@@ -15,7 +15,7 @@ export function normalizeError(error: unknown): LogErrorRecord | undefined {
   if (error === undefined || error === null) return undefined;
   if (error instanceof Error) {
     const record: LogErrorRecord = { name: String(error.name), message: String(error.message) };
-    if (typeof error.stack === 'string') record.stack = error.stack;
+    if (typeof error.stack === 'string' && error.stack) record.stack = error.stack;
     return record;
   }
   let message: string;

@@ -8,7 +8,18 @@ const status = async () => ({ success: false as const, error: 'Operation failed'
 const fileOp = async () => ({ success: false as const, error: 'Operation failed', code: 'failed' as const });
 const value = async () => ({ success: false as const, error: notYet });
 
-export type AreaHandlers = Omit<Handlers, 'appGetInfo' | 'logSend' | 'windowMinimize' | 'windowMaximize' | 'windowClose' | 'windowIsMaximized'>;
+/** The handlers of areas that this build does not have yet. */
+export type AreaHandlers = Omit<
+  Handlers,
+  | 'appGetInfo'
+  | 'logSend'
+  | 'windowMinimize'
+  | 'windowMaximize'
+  | 'windowClose'
+  | 'windowIsMaximized'
+  | `video${string}`
+  | `fs${string}`
+>;
 
 export function unavailableHandlers(platform: Platform): AreaHandlers {
   const updates = async (): Promise<never> => {
@@ -22,13 +33,6 @@ export function unavailableHandlers(platform: Platform): AreaHandlers {
     projectList: value,
     projectSave: value,
     projectOpen: value,
-    videoCheckOutput: value,
-    videoBootstrap: value,
-    videoImport: value,
-    videoThumbnail: value,
-    videoPreview: value,
-    videoExport: value,
-    videoCancel: value,
     appOpenExternal: async () => ({ success: false, error: 'Failed to open URL' }),
     appShowInFolder: status,
     appOpenPath: status,
@@ -48,9 +52,5 @@ export function unavailableHandlers(platform: Platform): AreaHandlers {
     aiCancel: async () => ({ success: false }),
     dndResolvePaths: async () => ({ success: false, paths: [], error: 'Failed to resolve paths' }),
     dndBlessAndResolve: async () => ({ success: false, resolved: { ...EMPTY_RESOLVED_PATH }, error: 'Failed to resolve dropped file' }),
-    fsRead: fileOp,
-    fsWrite: fileOp,
-    fsList: fileOp,
-    fsStat: fileOp,
   };
 }

@@ -191,7 +191,8 @@ export class LogEngine {
         timestamp: this.now().toISOString(),
         process: 'main',
       };
-      if (context !== undefined) entry.context = context;
+      // A copy: the caller may change its record before the next flush writes it.
+      if (context !== undefined) entry.context = { ...context };
       const errorRecord = toErrorRecord(error);
       if (errorRecord) entry.error = errorRecord;
       this.dispatch(entry, config);

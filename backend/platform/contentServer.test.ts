@@ -5,11 +5,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LoopbackContentServer } from './contentServer';
 
-function get(server: LoopbackContentServer, pathname: string, options: { method?: string; host?: string } = {}) {
+function get(server: LoopbackContentServer, pathname: string, options: { method?: string; host?: string; site?: string } = {}) {
   const url = new URL(server.origin);
   return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port: Number(url.port), path: pathname, method: options.method ?? 'GET', headers: options.host ? { host: options.host } : {} },
+      { host: '127.0.0.1', port: Number(url.port), path: pathname, method: options.method ?? 'GET', headers: { ...(options.host ? { host: options.host } : {}), ...(options.site ? { 'sec-fetch-site': options.site } : {}) } },
       (res) => {
         let body = '';
         res.on('data', (d: Buffer) => (body += d.toString()));
@@ -52,6 +52,7 @@ describe('the loopback content server', () => {
   it.each([
     ['a foreign Host header', '/index.html', { host: 'evil.example' }, 403],
     ['localhost by name', '/index.html', { host: 'localhost' }, 403],
+    ['a page of another site', '/index.html', { site: 'cross-site' }, 403],
     ['a path that climbs out of the folder', '/../secret.txt', {}, 404],
     ['an encoded climb', '/%2e%2e/secret.txt', {}, 404],
     ['a missing file', '/nope.js', {}, 404],

@@ -70,7 +70,9 @@ export class LoopbackContentServer implements ContentServer {
   }
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
-    if (req.headers.host !== `127.0.0.1:${this.port}`) {
+    // Only our own window may ask: the Host check stops rebound names, the fetch-site check pages
+    // that another browser on this machine shows.
+    if (req.headers.host !== `127.0.0.1:${this.port}` || req.headers['sec-fetch-site'] === 'cross-site') {
       res.writeHead(403).end();
       return;
     }

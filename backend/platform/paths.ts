@@ -11,3 +11,11 @@ export function appDataFolder(platform: NodeJS.Platform, env: NodeJS.ProcessEnv,
   const xdg = env.XDG_CONFIG_HOME;
   return xdg && path.posix.isAbsolute(xdg) ? xdg : path.posix.join(home, '.config');
 }
+
+/** The per-user cache folder: disposable data that must not live among the user's own files. */
+export function cacheFolder(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string {
+  if (platform === 'win32') return env.LOCALAPPDATA || path.win32.join(home, 'AppData', 'Local');
+  if (platform === 'darwin') return path.posix.join(home, 'Library', 'Caches');
+  const xdg = env.XDG_CACHE_HOME;
+  return xdg && path.posix.isAbsolute(xdg) ? xdg : path.posix.join(home, '.cache');
+}

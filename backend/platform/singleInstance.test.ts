@@ -30,8 +30,9 @@ describe('the single-instance lock', () => {
 
   it('moves the socket out of a data folder whose path is too long for one', () => {
     const long = path.join('/home/someone', 'x'.repeat(120), 'Tolvan Studio');
-    expect(lockAddress(long, 'linux').startsWith(os.tmpdir())).toBe(true);
-    expect(lockAddress('/home/u/.config/Tolvan Studio', 'linux')).toBe('/home/u/.config/Tolvan Studio/instance.sock');
-    expect(lockAddress('C:\\Users\\u\\AppData\\Roaming\\Tolvan Studio', 'win32')).toMatch(/^\\\\\.\\pipe\\tolvan-studio-[0-9a-f]{24}$/);
+    expect(lockAddress(long, 'linux', {}).startsWith(os.tmpdir())).toBe(true);
+    expect(lockAddress(long, 'linux', { XDG_RUNTIME_DIR: '/run/user/1000' }).startsWith('/run/user/1000/')).toBe(true);
+    expect(lockAddress('/home/u/.config/Tolvan Studio', 'linux', {})).toBe('/home/u/.config/Tolvan Studio/instance.sock');
+    expect(lockAddress('C:\\Users\\u\\AppData\\Roaming\\Tolvan Studio', 'win32', { USERNAME: 'u' })).toMatch(/^\\\\\.\\pipe\\tolvan-studio-[0-9a-f]{24}$/);
   });
 });

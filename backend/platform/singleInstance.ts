@@ -4,16 +4,18 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-/** Unix socket paths are limited to about 104 bytes; longer data folders use a hashed name in /tmp. */
-export function lockAddress(dataDir: string, platform: NodeJS.Platform = process.platform): string {
-  if (platform === 'win32') {
-    const hash = createHash('sha256').update(dataDir.toLowerCase()).digest('hex').slice(0, 24);
-    return `\\\\.\\pipe\\tolvan-studio-${hash}`;
-  }
+/**
+ * Where the lock lives: a socket in the owner-only data folder. Unix socket paths are limited to
+ * about 104 bytes, so a long data folder uses a hashed name in the user's own runtime folder.
+ */
+export function lockAddress(dataDir: string, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+  const user = platform === 'win32' ? (env.USERNAME ?? '') : String(process.getuid?.() ?? '');
+  const hash = createHash('sha256').update(`${user}\0${platform === 'win32' ? dataDir.toLowerCase() : dataDir}`).digest('hex').slice(0, 24);
+  if (platform === 'win32') return `\\\\.\\pipe\\tolvan-studio-${hash}`;
   const direct = path.join(dataDir, 'instance.sock');
   if (Buffer.byteLength(direct) < 100) return direct;
-  const hash = createHash('sha256').update(dataDir).digest('hex').slice(0, 24);
-  return path.join(os.tmpdir(), `tolvan-studio-${hash}.sock`);
+  const runtime = env.XDG_RUNTIME_DIR && path.isAbsolute(env.XDG_RUNTIME_DIR) ? env.XDG_RUNTIME_DIR : os.tmpdir();
+  return path.join(runtime, `tolvan-studio-${hash}.sock`);
 }
 
 /**

@@ -20,7 +20,7 @@ export interface AppEvents {
   activate: [];
 }
 
-export type AppPathName = 'appData' | 'userData' | 'home' | 'temp' | 'appRoot' | 'resources';
+export type AppPathName = 'appData' | 'userData' | 'cache' | 'home' | 'temp' | 'appRoot' | 'resources';
 
 export interface PlatformApp extends Emitter<AppEvents> {
   readonly platform: PlatformName;

@@ -64,7 +64,7 @@ export async function readLogEntries(dataDir: string): Promise<LogEntry[]> {
 
 export async function startTestApp(options: { configHome?: string; uiDir?: string; env?: Record<string, string> } = {}): Promise<TestApp> {
   const configHome = options.configHome ?? (await tempDir());
-  const env = { ...process.env, XDG_CONFIG_HOME: configHome, NODE_ENV: 'test', ...options.env };
+  const env = { ...process.env, XDG_CONFIG_HOME: configHome, TOLVAN_RUN_MODE: 'test', ...options.env };
   const dialogs = new ScriptedDialogs();
   const pkg = JSON.parse(await readFile(path.join(APP_ROOT, 'package.json'), 'utf8')) as { version: string };
   const shell = new ChromiumShell({

@@ -23,19 +23,19 @@ const KEY_ORDER = ['level', 'module', 'message', 'timestamp', 'process', 'contex
 describe('the backend process', () => {
   it('stops with exit code 1 on an invalid environment, listing each variable, and logs nothing', async () => {
     const configHome = await tempDir();
-    const run = launch({ XDG_CONFIG_HOME: configHome, NODE_ENV: 'staging', TOLVAN_CRASH_REPORT_URL: 'http://crash.example' });
+    const run = launch({ XDG_CONFIG_HOME: configHome, TOLVAN_RUN_MODE: 'staging', TOLVAN_CRASH_REPORT_URL: 'http://crash.example' });
     expect(await run.exited).toBe(1);
     const lines = run.out.stderr.trim().split('\n');
     expect(lines[0]).toBe('Invalid environment configuration');
     expect(lines[1]).toBe('Invalid main-process environment variables:');
-    expect(lines.slice(2).map((l) => l.replace(/:.*/, '')).sort()).toEqual(['  • NODE_ENV', '  • TOLVAN_CRASH_REPORT_URL']);
+    expect(lines.slice(2).map((l) => l.replace(/:.*/, '')).sort()).toEqual(['  • TOLVAN_CRASH_REPORT_URL', '  • TOLVAN_RUN_MODE']);
     expect(existsSync(path.join(configHome, 'Tolvan Studio', 'logs'))).toBe(false);
   });
 
   it('writes the day\'s log file, owner-only, with its entries as ordered JSON lines', async () => {
     const configHome = await tempDir();
     const dataDir = path.join(configHome, 'Tolvan Studio');
-    const run = launch({ XDG_CONFIG_HOME: configHome, NODE_ENV: 'test' });
+    const run = launch({ XDG_CONFIG_HOME: configHome, TOLVAN_RUN_MODE: 'test' });
     await waitFor(() => run.out.stdout.includes('Window created'), 'the window', 30000);
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);

@@ -77,7 +77,7 @@ describe.runIf(hasDisplay)('the main window under a window manager', () => {
     t.win.minimize();
     await waitFor(() => t.eval<boolean>('document.visibilityState === "hidden"'), 'the window to be minimized');
     const child = spawn(process.execPath, [mainJs], {
-      env: { ...process.env, XDG_CONFIG_HOME: t.configHome, NODE_ENV: 'test' },
+      env: { ...process.env, XDG_CONFIG_HOME: t.configHome, TOLVAN_RUN_MODE: 'test' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

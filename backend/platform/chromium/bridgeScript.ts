@@ -42,7 +42,10 @@ function bridgeMain(cfg: BridgeConfig): void {
   const stringify = JSON.stringify.bind(JSON);
   const freeze = Object.freeze;
   const FileCtor = File;
-  const post = (message: unknown): void => binding(stringify(message));
+  const create = Object.create;
+  const assign = Object.assign;
+  // Envelopes without a prototype: a page that plants Object.prototype.toJSON cannot rewrite them.
+  const post = (message: object): void => binding(stringify(assign(create(null), message)));
   const empty = () => ({ path: '', name: '', size: 0, isFile: false, isDirectory: false, exists: false });
 
   interface Pending {
@@ -142,6 +145,9 @@ function bridgeMain(cfg: BridgeConfig): void {
     'keydown',
     (e) => {
       if (!e.isTrusted) return;
+      // The browser's own developer-tools keys stay with the backend, which decides per build.
+      const k = e.key.toLowerCase();
+      if (k === 'f12' || (k === 'i' && ((e.ctrlKey && e.shiftKey) || (e.metaKey && e.altKey)))) e.preventDefault();
       post({ k: 'key', type: 'keyDown', key: e.key, code: e.code, control: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey });
     },
     true,

@@ -6,7 +6,7 @@ import type { Platform as PlatformName } from '../../../shared/types';
 import { LoopbackContentServer, sendFile } from '../contentServer';
 import { TypedEmitter } from '../emitter';
 import { NativeDialogs } from '../messageBox';
-import { appDataFolder } from '../paths';
+import { appDataFolder, cacheFolder } from '../paths';
 import { Router } from '../router';
 import { lockAddress, SingleInstanceLock } from '../singleInstance';
 import type { AppEvents, AppPathName, Dialogs, PlatformApp, PlatformShell, PlatformWindow, WindowOptions } from '../types';
@@ -75,6 +75,8 @@ class ChromiumApp extends TypedEmitter<AppEvents> implements PlatformApp {
     switch (name) {
       case 'appData':
         return appDataFolder(process.platform, env, os.homedir());
+      case 'cache':
+        return path.join(cacheFolder(process.platform, env, os.homedir()), this.name);
       case 'userData':
         return this.userData ?? path.join(this.getPath('appData'), this.name);
       case 'home':
@@ -98,7 +100,9 @@ class ChromiumApp extends TypedEmitter<AppEvents> implements PlatformApp {
 
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.lock) return true;
-    const lock = new SingleInstanceLock(lockAddress(this.getPath('userData')), (argv) => this.emit('second-instance', argv));
+    const lock = new SingleInstanceLock(lockAddress(this.getPath('userData'), process.platform, this.options.env ?? process.env), (argv) =>
+      this.secondInstance(argv),
+    );
     if (!(await lock.acquire(process.argv))) return false;
     this.lock = lock;
     return true;
@@ -125,7 +129,7 @@ class ChromiumApp extends TypedEmitter<AppEvents> implements PlatformApp {
   quit(): void {
     if (this.quitting) return;
     this.quitting = true;
-    this.emit('will-quit');
+    // Windows close first (their close handlers still run with every service up), then "will-quit".
     const closing = this.windows.map(
       (w) =>
         new Promise<void>((resolve) => {
@@ -135,10 +139,17 @@ class ChromiumApp extends TypedEmitter<AppEvents> implements PlatformApp {
         }),
     );
     const done = Promise.race([Promise.all(closing), new Promise((r) => setTimeout(r, 3000).unref())]).then(async () => {
+      this.emit('will-quit');
       this.lock?.release();
       await this.shell.stopContent();
     });
     if (this.options.exitOnQuit !== false) void done.finally(() => setTimeout(() => process.exit(0), 50));
+  }
+
+  /** A start of the application while it runs. On macOS with no window left, that is how it is woken. */
+  secondInstance(argv: string[]): void {
+    this.emit('second-instance', argv);
+    if (this.platform === 'darwin' && this.getAllWindows().length === 0) this.emit('activate');
   }
 
   exit(code: number): void {
@@ -214,7 +225,8 @@ export class ChromiumShell implements PlatformShell {
       pipe: true,
       headless,
       defaultViewport: null,
-      userDataDir: path.join(this.app.getPath('userData'), 'Browser'),
+      // Outside the data folder: the page may touch files in there, and the profile is not its business.
+      userDataDir: path.join(this.app.getPath('cache'), 'Browser'),
       ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
       args,
       handleSIGINT: false,
@@ -228,6 +240,12 @@ export class ChromiumShell implements PlatformShell {
       const session = await puppeteerPage.createCDPSession();
       const browserSession = await browser.target().createCDPSession();
       await browserSession.send('Target.setDiscoverTargets', { discover: true });
+      if (this.options.isPackaged) {
+        // An installed build has no developer tools, however they were asked for.
+        browserSession.on('Target.targetCreated', (e) => {
+          if (e.targetInfo.url.startsWith('devtools://')) browserSession.send('Target.closeTarget', { targetId: e.targetInfo.targetId }).catch(() => undefined);
+        });
+      }
       const { targetInfo } = await session.send('Target.getTargetInfo');
       const placed = await browserSession.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
       const binding = `__b${randomBytes(12).toString('hex')}`;

@@ -34,6 +34,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
   private mainFrameId = '';
   private url = 'about:blank';
   private readonly contexts = new Map<number, ContextInfo>();
+  /** Origins of the documents the backend itself loaded; a page that navigated elsewhere gets no answers. */
+  private readonly trustedOrigins = new Set<string>();
   private devtoolsTarget: string | null = null;
 
   constructor(
@@ -111,6 +113,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
 
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error('The page is gone');
+    this.trustedOrigins.add(new URL(url).origin);
     const loaded = new Promise<void>((resolve) => this.once('did-finish-load', () => resolve()));
     const result = await this.session.send('Page.navigate', { url });
     if (result.errorText) throw new Error(`Loading ${url} failed: ${result.errorText}`);
@@ -180,10 +183,12 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     } catch {
       return;
     }
-    const isMain = ctx.isDefault && ctx.frameId === this.mainFrameId;
+    const isMain = ctx.isDefault && ctx.frameId === this.mainFrameId && this.isTrusted();
     if (!isMain) {
       if (message.k === 'req' || message.k === 'drop') {
-        this.hooks.warn('Refused a bridge request from a frame other than the main page', { channel: message.k === 'req' ? message.ch : 'drop' });
+        this.hooks.warn('Refused a bridge request from a frame other than the application page', {
+          channel: message.k === 'req' ? message.ch : 'drop',
+        });
         this.deliver(ctx, { k: 'ans', id: message.id, e: 'Bridge request refused' });
       }
       return;
@@ -215,6 +220,14 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
       case 'focus':
         this.hooks.onFocus(message.focused === true);
         return;
+    }
+  }
+
+  private isTrusted(): boolean {
+    try {
+      return this.trustedOrigins.has(new URL(this.url).origin);
+    } catch {
+      return false;
     }
   }
 
@@ -283,12 +296,22 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
           returnByValue: true,
         });
       })
-      .catch(() => undefined);
+      .catch((error: unknown) => {
+        // A document that went away takes its context with it; only a live one is worth a word.
+        if (this.contexts.get(ctx.id) === ctx) this.hooks.warn('Delivering to the page failed', { error: String(error) });
+      });
   }
 
   /** Finds the bridge's `hub` through the closure of one of the api's functions, once per context. */
   private hubFor(ctx: ContextInfo): Promise<string | null> {
-    if (!ctx.hub) ctx.hub = this.findHub(ctx.id).catch(() => null);
+    if (!ctx.hub) {
+      const found = this.findHub(ctx.id).catch(() => null);
+      ctx.hub = found;
+      // A failed lookup is tried again with the next message instead of silencing the context.
+      void found.then((hub) => {
+        if (!hub && ctx.hub === found) ctx.hub = null;
+      });
+    }
     return ctx.hub;
   }
 

@@ -1,0 +1,259 @@
+import { randomUUID } from 'node:crypto';
+import { mkdir, open, readdir, readFile, realpath, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import type { ErrorCode, FileEncoding, FileOpEnvelope, FsEntry, FsStat } from '../../../shared/types';
+import { createLogger } from '../../logging';
+import { comparisonForm, isWithin, pathApi } from './paths';
+
+export { isWithin } from './paths';
+
+export const MAX_READ_BYTES = 10 * 1024 * 1024;
+export const MAX_WRITE_BYTES = 10 * 1024 * 1024;
+
+export type ReadResult = FileOpEnvelope<{ content: string; encoding: FileEncoding; size: number }>;
+export type WriteResult = FileOpEnvelope<{ bytesWritten: number }>;
+export type ListResult = FileOpEnvelope<{ entries: FsEntry[] }>;
+export type StatResult = FileOpEnvelope<FsStat>;
+type Failure = { success: false; error: string; code: ErrorCode };
+
+export interface FsServiceOptions {
+  /** The application's data folder; asked at every check, since it is settled only during start-up. */
+  dataDir: () => string;
+  platform?: NodeJS.Platform;
+}
+
+const log = createLogger('FsService');
+
+const FORBIDDEN = 'Path is outside the allow-list';
+
+type Operation = 'read' | 'write' | 'list' | 'stat';
+const FAILED: Readonly<Record<Operation, string>> = {
+  read: 'Failed to read file',
+  write: 'Failed to write file',
+  list: 'Failed to list directory',
+  stat: 'Failed to stat path',
+};
+
+const fail = (code: ErrorCode, error: string): Failure => ({ success: false, error, code });
+
+function errnoOf(error: unknown): string | undefined {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : undefined;
+}
+
+// ENOTDIR means a component along the way is a file, so nothing can exist at the path either.
+const isMissing = (error: unknown): boolean => {
+  const code = errnoOf(error);
+  return code === 'ENOENT' || code === 'ENOTDIR';
+};
+
+const textOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * The allow-list of paths the user granted in this run, and the guarded file operations on top of it.
+ * Every operation answers a result record and never throws.
+ */
+export class FsService {
+  private readonly granted = new Set<string>();
+  private readonly dataDir: () => string;
+  private readonly platform: NodeJS.Platform;
+
+  constructor(options: FsServiceOptions) {
+    this.dataDir = options.dataDir;
+    this.platform = options.platform ?? process.platform;
+  }
+
+  normalize(file: string): string {
+    return comparisonForm(file, this.platform);
+  }
+
+  /** Grants a path for the rest of the run. Callers pass it with links already resolved. */
+  bless(absolutePath: string): void {
+    if (!pathApi(this.platform).isAbsolute(absolutePath)) {
+      log.warn('Skipped blessing non-absolute path', { path: absolutePath });
+      return;
+    }
+    this.granted.add(this.normalize(absolutePath));
+    log.debug('Blessed path', { path: absolutePath, count: this.granted.size });
+  }
+
+  /** Purely a test on path components; callers pass canonical paths. */
+  isAllowed(file: string): boolean {
+    const candidate = this.normalize(file);
+    if (isWithin(this.normalize(this.dataDir()), candidate, this.platform)) return true;
+    for (const grant of this.granted) {
+      if (isWithin(grant, candidate, this.platform)) return true;
+    }
+    return false;
+  }
+
+  /**
+   * The real path in comparison form. A path that does not exist yet is its nearest existing
+   * ancestor's real path joined with the missing names, so a file about to be created is checked
+   * where it will really land.
+   */
+  async canonicalize(absolutePath: string): Promise<string | undefined> {
+    try {
+      return this.normalize(await realpath(absolutePath));
+    } catch (error) {
+      if (!isMissing(error)) {
+        log.warn('canonicalize failed', { path: absolutePath, error: textOf(error) });
+        return undefined;
+      }
+    }
+    const missing: string[] = [];
+    let current = absolutePath;
+    for (;;) {
+      const parent = path.dirname(current);
+      if (parent === current) {
+        log.warn('canonicalize parent failed', { path: absolutePath, error: 'No existing ancestor' });
+        return undefined;
+      }
+      missing.unshift(path.basename(current));
+      current = parent;
+      try {
+        return this.normalize(path.join(await realpath(current), ...missing));
+      } catch (error) {
+        if (!isMissing(error)) {
+          log.warn('canonicalize parent failed', { path: absolutePath, error: textOf(error) });
+          return undefined;
+        }
+      }
+    }
+  }
+
+  read(file: string, encoding: FileEncoding = 'utf8'): Promise<ReadResult> {
+    return this.guarded(file, 'read', async (target) => {
+      try {
+        const info = await stat(target);
+        if (!info.isFile()) return fail('not-a-file', 'Not a regular file');
+        const size = info.size;
+        if (size > MAX_READ_BYTES) return tooLargeToRead(size);
+        const bytes = await readFile(target);
+        // The file may have grown since it was measured.
+        if (bytes.length > MAX_READ_BYTES) return tooLargeToRead(bytes.length);
+        return { success: true, content: bytes.toString(encoding), encoding, size };
+      } catch (error) {
+        if (isMissing(error)) return fail('not-found', 'File not found');
+        throw error;
+      }
+    });
+  }
+
+  write(file: string, content: string, encoding: FileEncoding = 'utf8', exclusive = false): Promise<WriteResult> {
+    return this.guarded(file, 'write', async (target) => {
+      const bytes = Buffer.from(content, encoding);
+      if (bytes.length > MAX_WRITE_BYTES) {
+        return fail('too-large', `Content exceeds ${MAX_WRITE_BYTES} bytes (got ${bytes.length})`);
+      }
+      await mkdir(path.dirname(target), { recursive: true });
+      if (exclusive) {
+        if (!(await createExclusive(target, bytes))) return fail('exists', 'File already exists');
+      } else {
+        await replaceFile(target, bytes);
+      }
+      return { success: true, bytesWritten: bytes.length };
+    });
+  }
+
+  list(file: string): Promise<ListResult> {
+    return this.guarded(file, 'list', async (target) => {
+      try {
+        if (!(await stat(target)).isDirectory()) return fail('not-a-directory', 'Not a directory');
+        const dirents = await readdir(target, { withFileTypes: true });
+        const entries = await Promise.all(
+          dirents.map(async (dirent): Promise<FsEntry> => {
+            const isFile = dirent.isFile();
+            const size = isFile ? await stat(path.join(target, dirent.name)).then((s) => s.size, () => 0) : 0;
+            return { name: dirent.name, isFile, isDirectory: dirent.isDirectory(), size };
+          }),
+        );
+        return { success: true, entries };
+      } catch (error) {
+        if (isMissing(error)) return fail('not-found', 'Directory not found');
+        throw error;
+      }
+    });
+  }
+
+  stat(file: string): Promise<StatResult> {
+    return this.guarded(file, 'stat', async (target) => {
+      try {
+        const info = await stat(target);
+        return {
+          success: true,
+          exists: true,
+          isFile: info.isFile(),
+          isDirectory: info.isDirectory(),
+          size: info.size,
+          mtimeMs: info.mtimeMs,
+        };
+      } catch (error) {
+        if (isMissing(error)) return { success: true, exists: false, isFile: false, isDirectory: false, size: 0, mtimeMs: 0 };
+        throw error;
+      }
+    });
+  }
+
+  /**
+   * The common start of every operation: make the path absolute, resolve it to its canonical form
+   * and check that against the allow-list; the operation then sees only the canonical path.
+   * Unexpected failures become "unknown" with the error's text.
+   */
+  private async guarded<R>(file: string, operation: Operation, run: (target: string) => Promise<R>): Promise<R | Failure> {
+    let target: string | undefined;
+    try {
+      target = await this.canonicalize(this.normalize(path.resolve(file)));
+      if (target === undefined || !this.isAllowed(target)) return fail('forbidden', FORBIDDEN);
+      return await run(target);
+    } catch (error) {
+      log.error(FAILED[operation], error, { path: target ?? file });
+      return fail('unknown', textOf(error));
+    }
+  }
+}
+
+function tooLargeToRead(size: number): Failure {
+  return fail('too-large', `File exceeds ${MAX_READ_BYTES} bytes (size ${size})`);
+}
+
+/** Creates the file only if nothing is at the path; false when something already is. */
+async function createExclusive(target: string, bytes: Buffer): Promise<boolean> {
+  let handle: FileHandle;
+  try {
+    handle = await open(target, 'wx');
+  } catch (error) {
+    if (errnoOf(error) === 'EEXIST') return false;
+    throw error;
+  }
+  try {
+    await handle.writeFile(bytes);
+  } catch (error) {
+    // The file is ours and incomplete; do not leave it behind.
+    await handle.close().catch(() => undefined);
+    await rm(target, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  await handle.close();
+  return true;
+}
+
+/**
+ * Replaces the whole file through a temporary sibling and a rename, so a failed write never leaves
+ * a half-written file. The rename also replaces a link at the path rather than writing through it,
+ * which matters for a dangling link: its target was never checked against the allow-list.
+ */
+async function replaceFile(target: string, bytes: Buffer): Promise<void> {
+  const mode = await stat(target).then(
+    (info) => (info.isFile() ? info.mode & 0o7777 : undefined),
+    () => undefined,
+  );
+  const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID().slice(0, 8)}.tmp`);
+  try {
+    await writeFile(temporary, bytes, { flag: 'wx', ...(mode === undefined ? {} : { mode }) });
+    await rename(temporary, target);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}

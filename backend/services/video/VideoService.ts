@@ -1,0 +1,197 @@
+import { randomUUID } from 'node:crypto';
+import type { ChildProcess } from 'node:child_process';
+import { mkdir, readFile, realpath, rm, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import type { EngineStatus, ExportRequest, ImportedVideo, ProbeResult } from '../../../shared/types';
+import { createLogger } from '../../logging';
+import { formatNumber } from './args';
+import { EncodeRunner, type VideoSink } from './EncodeRunner';
+import { MultiExportRunner } from './MultiExportRunner';
+
+const log = createLogger('VideoService');
+
+/** What the service needs of the FFmpeg tools. */
+export interface VideoTools {
+  resolveBinary(name: 'ffmpeg' | 'ffprobe'): Promise<string>;
+  runTool(executable: string, args: string[], timeLimitMs?: number): Promise<string>;
+  spawnFfmpeg(args: string[]): Promise<ChildProcess>;
+  probeVideo(file: string): Promise<ProbeResult>;
+  engineStatus(): Promise<EngineStatus>;
+}
+
+export interface VideoServiceDeps {
+  tools: VideoTools;
+  isAllowed: (file: string) => boolean;
+  dataDir: () => string;
+  /** Where media URLs point: the loopback server's media route, ending in "/". */
+  mediaBase: () => string;
+  platform?: NodeJS.Platform;
+  killAfterMs?: number;
+}
+
+export const MEDIA_HOST = 'local';
+const PREVIEW_STDERR_KEEP = 1200;
+
+/** The one owner of imported videos, media tokens, previews and exports for the run. */
+export class VideoService {
+  private readonly videos = new Map<string, ImportedVideo>();
+  private readonly media = new Map<string, string>();
+  private readonly previews = new Map<string, Promise<string>>();
+  private readonly previewChildren = new Set<ChildProcess>();
+  private previewDir: string | null = null;
+  private exportsInProgress = 0;
+  private readonly runner: MultiExportRunner;
+
+  constructor(private readonly deps: VideoServiceDeps) {
+    this.runner = new MultiExportRunner(
+      new EncodeRunner({
+        allowedFile: (file) => this.allowedFile(file),
+        isAllowed: deps.isAllowed,
+        spawnFfmpeg: (args) => deps.tools.spawnFfmpeg(args),
+        platform: deps.platform,
+        killAfterMs: deps.killAfterMs,
+      }),
+    );
+  }
+
+  get tools(): VideoTools {
+    return this.deps.tools;
+  }
+
+  async allowedFile(file: string): Promise<string> {
+    if (!path.isAbsolute(file)) throw new Error('Choose an absolute file path.');
+    const real = await realpath(file);
+    if (!this.deps.isAllowed(real)) throw new Error('Choose this file or folder using the file picker first.');
+    return real;
+  }
+
+  mediaUrl(file: string): string {
+    const token = randomUUID();
+    this.media.set(token, file);
+    return `${this.deps.mediaBase()}${MEDIA_HOST}/${token}`;
+  }
+
+  async resolveMedia(token: string): Promise<string> {
+    const file = this.media.get(token);
+    if (file === undefined) throw new Error('Unknown media token');
+    return this.allowedFile(file);
+  }
+
+  async importFile(file: string, displayName?: string): Promise<ImportedVideo> {
+    const real = await this.allowedFile(file);
+    for (const video of this.videos.values()) if (video.path === real) return video;
+    const probe = await this.deps.tools.probeVideo(real);
+    const video: ImportedVideo = { ...probe, name: displayName ?? probe.name, id: randomUUID(), previewUrl: this.mediaUrl(real) };
+    this.videos.set(video.id, video);
+    return video;
+  }
+
+  getVideo(id: string): ImportedVideo {
+    const video = this.videos.get(id);
+    if (!video) throw new Error('Import the video first.');
+    return video;
+  }
+
+  async thumbnail(id: string): Promise<string> {
+    const video = this.getVideo(id);
+    const source = await this.allowedFile(video.path);
+    const folder = await this.previewFolder();
+    const out = path.join(folder, `${id}.jpg`);
+    const at = formatNumber(Math.min(1, video.duration / 2));
+    const ffmpeg = await this.deps.tools.resolveBinary('ffmpeg');
+    await this.deps.tools.runTool(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', '-ss', at, '-i', source, '-frames:v', '1', '-vf', 'scale=240:-2', '-q:v', '5', out]);
+    const bytes = await readFile(out);
+    await unlink(out);
+    return `data:image/jpeg;base64,${bytes.toString('base64')}`;
+  }
+
+  preview(id: string): Promise<string> {
+    const known = this.previews.get(id);
+    if (known) return known;
+    const conversion = this.convert(id);
+    this.previews.set(id, conversion);
+    conversion.catch(() => {
+      if (this.previews.get(id) === conversion) this.previews.delete(id);
+    });
+    return conversion;
+  }
+
+  async start(request: ExportRequest, sink: VideoSink): Promise<string> {
+    this.exportsInProgress++;
+    let counted = true;
+    const release = () => {
+      if (!counted) return;
+      counted = false;
+      this.exportsInProgress--;
+    };
+    try {
+      const video = this.getVideo(request.id);
+      return await this.runner.start(request, video, (event) => {
+        if (event.type !== 'progress') release();
+        sink(event);
+      });
+    } catch (error) {
+      release();
+      throw error;
+    }
+  }
+
+  cancel(id: string): void {
+    this.runner.cancel(id);
+  }
+
+  isExporting(): boolean {
+    return this.exportsInProgress > 0;
+  }
+
+  cleanup(): void {
+    this.runner.cleanup();
+    for (const child of this.previewChildren) child.kill('SIGKILL');
+    this.previewChildren.clear();
+    const dir = this.previewDir;
+    if (dir) {
+      rm(dir, { recursive: true, force: true }).catch((error: unknown) =>
+        log.warn('Preview cleanup failed', { error: error instanceof Error ? error.message : String(error) }),
+      );
+    }
+  }
+
+  private async previewFolder(): Promise<string> {
+    this.previewDir ??= path.join(this.deps.dataDir(), 'previews', randomUUID());
+    await mkdir(this.previewDir, { recursive: true });
+    return this.previewDir;
+  }
+
+  private async convert(id: string): Promise<string> {
+    const video = this.getVideo(id);
+    const source = await this.allowedFile(video.path);
+    const out = path.join(await this.previewFolder(), `${id}.mp4`);
+    const child = await this.deps.tools.spawnFfmpeg([
+      '-hide_banner', '-loglevel', 'error', '-y', '-i', source,
+      '-map', '0:v:0', '-map', '0:a:0?',
+      '-vf', 'scale=640:640:force_original_aspect_ratio=decrease:force_divisible_by=2,setsar=1',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '25', '-pix_fmt', 'yuv420p',
+      '-c:a', 'aac', '-b:a', '96k', '-movflags', '+faststart', out,
+    ]);
+    this.previewChildren.add(child);
+    let stderr = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      stderr = (stderr + chunk).slice(-PREVIEW_STDERR_KEEP);
+    });
+    child.stdout?.resume();
+    return new Promise<string>((resolve, reject) => {
+      let startFailure: Error | null = null;
+      child.on('error', (error) => {
+        startFailure = error;
+        setTimeout(() => child.emit('close', null), 100).unref();
+      });
+      child.once('close', (code: number | null) => {
+        this.previewChildren.delete(child);
+        if (startFailure) reject(startFailure);
+        else if (code === 0) resolve(this.mediaUrl(out));
+        else reject(new Error(stderr.trim() ? stderr : 'Preview conversion failed.'));
+      });
+    });
+  }
+}

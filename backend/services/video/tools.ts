@@ -1,0 +1,339 @@
+// Finding and running the FFmpeg and FFprobe executables, and reading what they report.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { constants } from 'node:fs';
+import { access, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { z } from 'zod';
+import type { EncoderId, EngineStatus, ProbeResult } from '../../../shared/types';
+import { createLogger } from '../../logging';
+
+const log = createLogger('FfmpegTools');
+
+export type ToolName = 'ffmpeg' | 'ffprobe';
+
+/** Per stream; more output than this fails the run instead of exhausting memory. */
+export const OUTPUT_CAP_BYTES = 16 * 1024 * 1024;
+export const DEFAULT_TIME_LIMIT_MS = 30_000;
+const FAILURE_TAIL_CHARS = 1200;
+
+const UNIX_EXTRA_FOLDERS = ['/usr/local/bin', '/usr/bin', '/opt/homebrew/bin', '/snap/bin'];
+
+function notFound(name: ToolName): Error {
+  return new Error(
+    `${name} was not found. Reinstall the offline installer, or install FFmpeg and FFprobe for a development build.`,
+  );
+}
+
+// ---- finding the executables ----
+
+/** Every absolute path at which the tool is looked for, in order of preference (duplicates kept). */
+export function binaryCandidates(
+  name: ToolName,
+  platform: NodeJS.Platform,
+  resources: string | undefined,
+  searchPath: string,
+  override: string | undefined,
+  home: string,
+): string[] {
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  const file = platform === 'win32' ? `${name}.exe` : name;
+  const folders = searchPath.split(platform === 'win32' ? ';' : ':');
+  const candidates: (string | undefined)[] = [
+    resources ? p.join(resources, 'tools', file) : undefined,
+    override,
+    ...folders.map((folder) => (folder ? p.join(folder, file) : undefined)),
+    home ? p.join(home, '.local', 'bin', file) : undefined,
+    ...(platform === 'darwin' || platform === 'linux' ? UNIX_EXTRA_FOLDERS.map((folder) => p.join(folder, file)) : []),
+  ];
+  // A relative entry would depend on the working directory, which nobody chose on purpose.
+  return candidates.filter((candidate): candidate is string => !!candidate && p.isAbsolute(candidate));
+}
+
+function envValue(env: NodeJS.ProcessEnv, key: string, platform: NodeJS.Platform): string | undefined {
+  if (env[key] !== undefined || platform !== 'win32') return env[key];
+  // Windows variable names are case-insensitive ("Path"), a copied environment object is not.
+  const match = Object.keys(env).find((k) => k.toUpperCase() === key);
+  return match === undefined ? undefined : env[match];
+}
+
+async function isRunnable(file: string, platform: NodeJS.Platform): Promise<boolean> {
+  try {
+    if (!(await stat(file)).isFile()) return false;
+    if (platform !== 'win32') await access(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// ---- reading the outputs ----
+
+/** Percentage carried by one "-progress" line, or undefined for every other line. */
+export function progressPercent(line: string, duration: number): number | undefined {
+  const match = /^out_time_us=(\d+)$/.exec(line.trim());
+  if (!match?.[1] || !(duration > 0) || !Number.isFinite(duration)) return undefined;
+  const percent = (Number(match[1]) / 1e6 / duration) * 100;
+  return Math.min(100, Math.max(0, percent));
+}
+
+const streamSchema = z.object({
+  codec_type: z.string().optional(),
+  codec_name: z.string().optional(),
+  pix_fmt: z.string().optional(),
+  width: z.number().optional(),
+  height: z.number().optional(),
+  avg_frame_rate: z.string().optional(),
+  duration: z.string().optional(),
+  tags: z.object({ rotate: z.string().optional() }).optional(),
+  side_data_list: z.array(z.object({ rotation: z.number().optional() })).optional(),
+});
+
+const reportSchema = z.object({
+  streams: z.array(streamSchema),
+  format: z.object({
+    duration: z.string().optional(),
+    size: z.string().optional(),
+  }),
+});
+
+type ProbeStream = z.infer<typeof streamSchema>;
+
+/** A decimal number, NaN for anything else ("N/A", "", hexadecimal). */
+function decimal(text: string | undefined): number {
+  if (text === undefined) return Number.NaN;
+  const trimmed = text.trim();
+  return /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(trimmed) ? Number(trimmed) : Number.NaN;
+}
+
+function isRotated(stream: ProbeStream): boolean {
+  // The display matrix is what players obey; the legacy tag only counts without one.
+  const fromSideData = stream.side_data_list?.find((entry) => entry.rotation !== undefined)?.rotation;
+  const rotation = fromSideData ?? (stream.tags?.rotate === undefined ? 0 : decimal(stream.tags.rotate));
+  return Math.abs(rotation) % 180 === 90;
+}
+
+function frameRate(text: string | undefined): number {
+  const value = text ?? '0/1';
+  const slash = value.indexOf('/');
+  const numerator = decimal(slash < 0 ? value : value.slice(0, slash));
+  const denominator = slash < 0 ? 1 : decimal(value.slice(slash + 1));
+  if (!denominator) return 0;
+  const fps = numerator / denominator;
+  return Number.isFinite(fps) ? fps : 0;
+}
+
+/** The probe fields of one FFprobe JSON report ("-show_streams -show_format -of json"). */
+export function parseProbe(json: unknown, file: string): ProbeResult {
+  const parsed = reportSchema.safeParse(json);
+  if (!parsed.success) throw new Error(`Unexpected FFprobe report: ${z.prettifyError(parsed.error)}`);
+  const { streams, format } = parsed.data;
+
+  const video = streams.find((stream) => stream.codec_type === 'video');
+  if (!video?.width || !video.height) throw new Error('This file has no readable video stream.');
+
+  const duration = decimal(format.duration ?? video.duration);
+  if (!Number.isFinite(duration) || duration <= 0) throw new Error('Could not determine the video duration.');
+
+  const rotated = isRotated(video);
+  const size = decimal(format.size);
+  const pixFmt = video.pix_fmt ?? '';
+  return {
+    path: file,
+    name: path.basename(file),
+    width: rotated ? video.height : video.width,
+    height: rotated ? video.width : video.height,
+    duration,
+    fps: frameRate(video.avg_frame_rate),
+    size: Number.isFinite(size) ? size : 0,
+    hasAudio: streams.some((stream) => stream.codec_type === 'audio'),
+    videoCodec: video.codec_name ?? 'unknown',
+    bitDepth: ['10', '12', '16'].some((depth) => pixFmt.includes(depth)) ? '10+ bit' : '8-bit',
+  };
+}
+
+/** Names in an "-encoders" listing; the legend lines yield "=", which matches no encoder. */
+export function parseEncoders(listing: string): Set<string> {
+  const names = new Set<string>();
+  for (const line of listing.split(/\r?\n/)) {
+    const match = /^\s*[A-Z.]{6}\s+(\S+)/.exec(line);
+    if (match?.[1]) names.add(match[1]);
+  }
+  return names;
+}
+
+/** The engine status from the "-version" output (its first line is kept) and the encoder listing. */
+export function statusFrom(version: string, listing: string, ffmpegPath: string): EngineStatus {
+  const available = parseEncoders(listing);
+  const encoders: Record<EncoderId, boolean> = {
+    libx264: available.has('libx264'),
+    h264_nvenc: available.has('h264_nvenc'),
+    h264_qsv: available.has('h264_qsv'),
+    h264_vaapi: available.has('h264_vaapi'),
+  };
+  const ready = available.has('libx264') && available.has('aac');
+  const status: EngineStatus = {
+    ready,
+    version: version.split(/\r?\n/)[0] ?? '',
+    ffmpegPath,
+    encoders,
+  };
+  if (!ready) status.error = 'FFmpeg needs the libx264 and AAC encoders.';
+  return status;
+}
+
+// ---- running the executables ----
+
+class CappedOutput {
+  private readonly chunks: Buffer[] = [];
+  private bytes = 0;
+
+  /** False once the cap is exceeded; nothing more is kept after that. */
+  add(chunk: Buffer): boolean {
+    if (this.bytes > OUTPUT_CAP_BYTES) return false;
+    this.bytes += chunk.length;
+    if (this.bytes > OUTPUT_CAP_BYTES) return false;
+    this.chunks.push(chunk);
+    return true;
+  }
+
+  text(): string {
+    // Decoded once at the end so a character split across chunks survives.
+    return Buffer.concat(this.chunks).toString('utf8');
+  }
+}
+
+export interface FfmpegToolsOptions {
+  /** The installed application's resources folder; absent in a development run. */
+  resourcesDir?: string;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  home?: string;
+}
+
+export class FfmpegTools {
+  private readonly resourcesDir: string | undefined;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly platform: NodeJS.Platform;
+  private readonly home: string;
+
+  constructor(options: FfmpegToolsOptions = {}) {
+    this.resourcesDir = options.resourcesDir;
+    this.env = options.env ?? process.env;
+    this.platform = options.platform ?? process.platform;
+    this.home = options.home ?? os.homedir();
+  }
+
+  /** Looked up at every call, so a tool installed while the application runs is found next time. */
+  async resolveBinary(name: ToolName): Promise<string> {
+    const candidates = binaryCandidates(
+      name,
+      this.platform,
+      this.resourcesDir,
+      envValue(this.env, 'PATH', this.platform) ?? '',
+      envValue(this.env, `${name.toUpperCase()}_PATH`, this.platform),
+      this.home,
+    );
+    for (const candidate of candidates) {
+      if (await isRunnable(candidate, this.platform)) return candidate;
+    }
+    log.warn('Tool not found', { name, candidates: candidates.length });
+    throw notFound(name);
+  }
+
+  /** Runs a tool to completion and yields its standard output. */
+  runTool(executable: string, args: string[], timeLimitMs: number = DEFAULT_TIME_LIMIT_MS): Promise<string> {
+    const tool = path.basename(executable);
+    return new Promise<string>((resolve, reject) => {
+      const stdout = new CappedOutput();
+      const stderr = new CappedOutput();
+      let failure: string | undefined;
+      let settled = false;
+
+      const child = spawn(executable, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false });
+
+      const stop = (description: string): void => {
+        failure ??= description;
+        child.kill('SIGKILL');
+      };
+      const timer = setTimeout(
+        () => stop(`${tool} did not finish within ${formatSeconds(timeLimitMs)} and was stopped.`),
+        timeLimitMs,
+      );
+      const finish = (code: number | null, signal: NodeJS.Signals | null): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (failure === undefined && code === 0) {
+          resolve(stdout.text());
+          return;
+        }
+        const description =
+          failure ?? (signal ? `${tool} was ended by signal ${signal}.` : `${tool} exited with code ${String(code)}.`);
+        const errorText = stderr.text();
+        reject(new Error(errorText.trim() ? errorText.slice(-FAILURE_TAIL_CHARS) : description));
+      };
+
+      child.stdout.on('data', (chunk: Buffer) => {
+        if (!stdout.add(chunk)) stop(`${tool} wrote more than 16 MiB to standard output.`);
+      });
+      child.stderr.on('data', (chunk: Buffer) => {
+        if (!stderr.add(chunk)) stop(`${tool} wrote more than 16 MiB to standard error.`);
+      });
+      child.on('error', (error) => {
+        failure ??= error.message;
+        // A process that never started reports no close of its own.
+        if (child.pid === undefined) finish(null, null);
+      });
+      child.on('close', finish);
+    });
+  }
+
+  /** Starts FFmpeg for a long run (export, preview); the caller reads its output and watches its end. */
+  async spawnFfmpeg(args: string[]): Promise<ChildProcess> {
+    const ffmpeg = await this.resolveBinary('ffmpeg');
+    const child = spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false });
+    await new Promise<void>((resolve, reject) => {
+      const onError = (error: Error): void => {
+        child.off('spawn', onSpawn);
+        reject(error);
+      };
+      const onSpawn = (): void => {
+        child.off('error', onError);
+        resolve();
+      };
+      child.once('error', onError);
+      child.once('spawn', onSpawn);
+    });
+    return child;
+  }
+
+  async probeVideo(file: string): Promise<ProbeResult> {
+    const ffprobe = await this.resolveBinary('ffprobe');
+    const report = await this.runTool(ffprobe, ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file]);
+    let json: unknown;
+    try {
+      json = JSON.parse(report);
+    } catch (error) {
+      throw new Error(`Unreadable FFprobe report: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    return parseProbe(json, file);
+  }
+
+  async engineStatus(): Promise<EngineStatus> {
+    const ffmpeg = await this.resolveBinary('ffmpeg');
+    await this.resolveBinary('ffprobe');
+    // Both queries at once; the first failure fails the status and the other run finishes on its own.
+    const [version, listing] = await Promise.all([
+      this.runTool(ffmpeg, ['-version']),
+      this.runTool(ffmpeg, ['-hide_banner', '-encoders']),
+    ]);
+    return statusFrom(version, listing, ffmpeg);
+  }
+}
+
+function formatSeconds(ms: number): string {
+  const seconds = ms / 1000;
+  return seconds === 1 ? '1 second' : `${seconds} seconds`;
+}
