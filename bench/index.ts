@@ -1,11 +1,15 @@
 // `npm run bench`: each benchmark measures the application against a baseline in the same run.
 import { benchBridge } from './bridge';
 import { benchStartup } from './startup';
+import { benchExport, benchMedia, benchProbe } from './video';
 import type { BenchResult } from './stats';
 
 const benches: [string, () => Promise<BenchResult>][] = [
   ['bridge', benchBridge],
   ['startup', benchStartup],
+  ['export', benchExport],
+  ['probe', benchProbe],
+  ['media', benchMedia],
 ];
 
 const only = process.argv.slice(2);

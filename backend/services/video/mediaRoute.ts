@@ -100,7 +100,8 @@ async function answer(source: MediaSource, req: IncomingMessage, res: ServerResp
     res.writeHead(ranged ? 206 : 200, headers).end();
     return;
   }
-  const stream = createReadStream(file, { start: range.start, end: range.end });
+  // Large reads: a player streams whole files, and 64 KiB pieces cost a third of the rate.
+  const stream = createReadStream(file, { start: range.start, end: range.end, highWaterMark: 1 << 20 });
   // A player that seeks elsewhere abandons the request: let the file go at once.
   const release = () => stream.destroy();
   res.once('close', release);
