@@ -6,34 +6,9 @@ import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 
-// Same names and places the app itself searches (backend/platform/chromium/findBrowser.ts).
-export const BROWSER_COMMANDS = [
-  'chromium',
-  'chromium-browser',
-  'google-chrome',
-  'google-chrome-stable',
-  'microsoft-edge',
-  'microsoft-edge-stable',
-];
-
-export function browserInstallLocations(platform, env) {
-  if (platform === 'darwin') {
-    return [
-      '/Applications/Chromium.app/Contents/MacOS/Chromium',
-      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
-      '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
-    ];
-  }
-  if (platform === 'win32') {
-    const roots = [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.LOCALAPPDATA].filter(Boolean);
-    return roots.flatMap((root) => [
-      path.win32.join(root, 'Google', 'Chrome', 'Application', 'chrome.exe'),
-      path.win32.join(root, 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
-      path.win32.join(root, 'Chromium', 'Application', 'chrome.exe'),
-    ]);
-  }
-  return [];
-}
+// The same names and places the app itself searches.
+export { BROWSER_COMMANDS, browserInstallLocations } from '../backend/platform/chromium/browserPlaces.mjs';
+import { BROWSER_COMMANDS, browserInstallLocations } from '../backend/platform/chromium/browserPlaces.mjs';
 
 export function isExecutableFile(file, platform = process.platform) {
   try {

@@ -1,26 +1,6 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
-
-const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
-
-function installLocations(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
-  if (platform === 'darwin') {
-    return [
-      '/Applications/Chromium.app/Contents/MacOS/Chromium',
-      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
-      '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
-    ];
-  }
-  if (platform === 'win32') {
-    const roots = [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.LOCALAPPDATA].filter((r): r is string => Boolean(r));
-    return roots.flatMap((root) => [
-      path.win32.join(root, 'Google', 'Chrome', 'Application', 'chrome.exe'),
-      path.win32.join(root, 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
-      path.win32.join(root, 'Chromium', 'Application', 'chrome.exe'),
-    ]);
-  }
-  return [];
-}
+import { BROWSER_COMMANDS, browserInstallLocations } from './browserPlaces.mjs';
 
 function isExecutable(file: string, platform: NodeJS.Platform): boolean {
   try {
@@ -40,9 +20,9 @@ export function browserCandidates(env: NodeJS.ProcessEnv, platform: NodeJS.Platf
   const exts = platform === 'win32' ? ['.exe'] : [''];
   for (const dir of (env.PATH ?? '').split(sep)) {
     if (!dir || !path.isAbsolute(dir)) continue;
-    for (const name of PATH_NAMES) for (const ext of exts) list.push(path.join(dir, name + ext));
+    for (const name of BROWSER_COMMANDS) for (const ext of exts) list.push(path.join(dir, name + ext));
   }
-  list.push(...installLocations(platform, env));
+  list.push(...browserInstallLocations(platform, env));
   return list;
 }
 
