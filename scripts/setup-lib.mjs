@@ -97,6 +97,8 @@ export function requirements({ platform, test }) {
         aptFallback: 'dbus',
       },
       { id: 'import', label: 'ImageMagick import', commands: ['import'], apt: ['imagemagick'] },
+      // A real Secret Service for the keychain tests.
+      { id: 'gnome-keyring', label: 'gnome-keyring-daemon', commands: ['gnome-keyring-daemon'], apt: ['gnome-keyring'] },
     );
   }
   return list;

@@ -25,7 +25,7 @@ function machine(platform: Platform, files: string[], env: Record<string, string
 }
 
 const allLinuxTools = [
-  'chromium', 'ffmpeg', 'ffprobe', 'zenity', 'Xvfb', 'openbox', 'xdotool', 'xwininfo', 'dbus-run-session', 'import',
+  'chromium', 'ffmpeg', 'ffprobe', 'zenity', 'Xvfb', 'openbox', 'xdotool', 'xwininfo', 'dbus-run-session', 'import', 'gnome-keyring-daemon',
 ].map((c) => `/usr/bin/${c}`);
 
 describe('checkRequirements', () => {
@@ -38,7 +38,7 @@ describe('checkRequirements', () => {
       [],
       {},
       true,
-      ['browser', 'ffmpeg', 'ffprobe', 'zenity', 'xvfb', 'openbox', 'xdotool', 'xwininfo', 'dbus-run-session', 'import'],
+      ['browser', 'ffmpeg', 'ffprobe', 'zenity', 'xvfb', 'openbox', 'xdotool', 'xwininfo', 'dbus-run-session', 'import', 'gnome-keyring'],
     ],
     ['Chrome instead of Chromium', 'linux', ['/usr/local/bin/google-chrome-stable', '/usr/bin/ffmpeg', '/usr/bin/ffprobe', '/usr/bin/zenity'], {}, false, []],
     ['browser override', 'linux', ['/opt/edge/msedge', '/usr/bin/ffmpeg', '/usr/bin/ffprobe', '/usr/bin/zenity'], { TOLVAN_BROWSER: '/opt/edge/msedge' }, false, []],
@@ -68,7 +68,7 @@ describe('apt package choice', () => {
 
   it('installs ffmpeg once for both tools and falls back to names every release has', () => {
     expect(aptPackages(bare)).toEqual([
-      'chromium', 'ffmpeg', 'zenity', 'xvfb', 'openbox', 'xdotool', 'x11-utils', 'dbus', 'imagemagick',
+      'chromium', 'ffmpeg', 'zenity', 'xvfb', 'openbox', 'xdotool', 'x11-utils', 'dbus', 'imagemagick', 'gnome-keyring',
     ]);
   });
 
