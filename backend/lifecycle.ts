@@ -11,7 +11,9 @@ import { getLoggingConfig, type LogEngine } from './logging';
 import { createLogIntake } from './logging/intake';
 import { createFsHandlers } from './ipc/fsHandlers';
 import { createVideoHandlers } from './ipc/videoHandlers';
+import { attachCrashHandler } from './crashHandler';
 import { createWindow } from './mainWindow';
+import { attachNavigationGuards, registerCSP, registerPermissionHandler } from './security';
 import type { PlatformShell, PlatformWindow } from './platform/types';
 import { FsService } from './services/fs/FsService';
 import { ExportDirectory } from './services/video/ExportDirectory';
@@ -109,7 +111,16 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
   const openWindow = (): Promise<PlatformWindow> => {
     opening ??= (async () => {
       shell.content.serveFolder(options.uiDir);
-      const win = await createWindow({ shell, isProduction, devServerUrl: env[ENV.devServerUrl], log: logEngine.createLogger('App') });
+      const win = await createWindow({
+        shell,
+        isProduction,
+        devServerUrl: env[ENV.devServerUrl],
+        log: logEngine.createLogger('App'),
+        attach: [
+          (w) => attachNavigationGuards(w.webContents, { isProduction, pageOrigin: () => shell.content.origin }, shell.desktop),
+          (w) => attachCrashHandler(w, { dialogs: shell.dialogs, app }),
+        ],
+      });
       mainWindow = win;
       return win;
     })().finally(() => {
@@ -170,7 +181,9 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
     await logEngine.init(config, path.join(dataDir, 'logs'));
     const log = logEngine.createLogger('App');
     log.info('Application starting', { version: app.getVersion(), platform: app.platform, arch: app.arch });
+    registerCSP(shell.content, isProduction);
     registerVideoProtocol(shell.content, services.video);
+    registerPermissionHandler(shell.permissions);
     registerAllIPC(shell.ipc, buildHandlers());
     await openWindow();
     log.info('Window created');

@@ -2,13 +2,18 @@
 // pages record what they are sent, message boxes answer from a script, requests are invoked
 // directly through the same router the real bridge uses.
 import { EMPTY_RESOLVED_PATH, type Platform as PlatformName, type ResolvedPath } from '../../shared/types';
+import { ReportedAppearance } from './appearance';
 import { TypedEmitter } from './emitter';
 import { Router } from './router';
 import type {
   AppEvents,
   AppPathName,
   ContentServer,
+  Desktop,
   Dialogs,
+  MenuItemSpec,
+  OpenDialogOptions,
+  Permissions,
   HeaderFilter,
   MessageBoxOptions,
   PageEvents,
@@ -32,6 +37,10 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PlatformPage
   devTools = false;
   destroyed = false;
   window: MemoryWindow | null = null;
+  navigationHandler: ((url: string) => boolean) | null = null;
+  windowOpenHandler: ((url: string) => void) | null = null;
+  readonly edits: string[] = [];
+  readonly zooms: string[] = [];
 
   isDestroyed(): boolean {
     return this.destroyed;
@@ -54,6 +63,22 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PlatformPage
   }
   isDevToolsOpened(): boolean {
     return this.devTools;
+  }
+  setNavigationHandler(handler: (url: string) => boolean): void {
+    this.navigationHandler = handler;
+  }
+  setWindowOpenHandler(handler: (url: string) => void): void {
+    this.windowOpenHandler = handler;
+  }
+  editCommand(command: string): void {
+    this.edits.push(command);
+  }
+  zoom(step: string): void {
+    this.zooms.push(step);
+  }
+  /** Test helper: the page tries to navigate; answers whether it may. */
+  navigate(url: string): boolean {
+    return this.navigationHandler ? this.navigationHandler(url) : true;
   }
 }
 
@@ -158,6 +183,10 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements Platform
     this.webContents.emit('destroyed');
     this.emit('closed');
   }
+  readonly popups: { items: MenuItemSpec[]; position?: { x: number; y: number } }[] = [];
+  popupMenu(items: MenuItemSpec[], position?: { x: number; y: number }): void {
+    this.popups.push({ items, position });
+  }
   /** Test helper: the page reports its first paint. */
   paint(): void {
     this.emit('ready-to-show');
@@ -248,6 +277,16 @@ class MemoryContent implements ContentServer {
 
 export class ScriptedDialogs implements Dialogs {
   readonly shown: MessageBoxOptions[] = [];
+  readonly openDialogs: OpenDialogOptions[] = [];
+  /** Answers for the next open dialogs, in order; a missing answer cancels. */
+  readonly openAnswers: ({ canceled: boolean; filePaths: string[] } | Error)[] = [];
+
+  async showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    this.openDialogs.push(options);
+    const next = this.openAnswers.shift();
+    if (next instanceof Error) throw next;
+    return next ?? { canceled: true, filePaths: [] };
+  }
   readonly errorBoxes: { title: string; content: string }[] = [];
   /** Answers for the next message boxes, in order; a missing answer picks the cancel button. */
   readonly answers: (number | Error)[] = [];
@@ -263,11 +302,46 @@ export class ScriptedDialogs implements Dialogs {
   }
 }
 
+export class MemoryPermissions implements Permissions {
+  request: ((permission: string, page: PlatformPage) => boolean) | null = null;
+  check: ((permission: string, page: PlatformPage) => boolean) | null = null;
+  setRequestHandler(handler: (permission: string, page: PlatformPage) => boolean): void {
+    this.request = handler;
+  }
+  setCheckHandler(handler: (permission: string, page: PlatformPage) => boolean): void {
+    this.check = handler;
+  }
+}
+
+/** Records what would have been handed to the system; `failOpen` makes the next openPath fail with that text. */
+export class MemoryDesktop implements Desktop {
+  readonly external: string[] = [];
+  readonly opened: string[] = [];
+  readonly revealed: string[] = [];
+  failOpen = '';
+  failExternal: Error | null = null;
+  async openExternal(url: string): Promise<void> {
+    if (this.failExternal) throw this.failExternal;
+    this.external.push(url);
+  }
+  async openPath(file: string): Promise<string> {
+    this.opened.push(file);
+    return this.failOpen;
+  }
+  showItemInFolder(file: string): void {
+    this.revealed.push(file);
+  }
+}
+
 export class MemoryShell implements PlatformShell {
   readonly app: MemoryApp;
   readonly ipc: Router;
   readonly content = new MemoryContent();
   readonly dialogs = new ScriptedDialogs();
+  /** Tests report a new appearance with `appearance.report(dark)`. */
+  readonly appearance = new ReportedAppearance();
+  readonly permissions = new MemoryPermissions();
+  readonly desktop = new MemoryDesktop();
   /** The path the "platform" finds for a dropped File, by the file's name; absent = made up by the page. */
   readonly droppedFiles = new Map<string, string>();
 

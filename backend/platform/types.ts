@@ -87,6 +87,16 @@ export interface WindowEvents {
   closed: [];
 }
 
+export interface MenuItemSpec {
+  label?: string;
+  /** Shown beside the label, e.g. "Ctrl+,". */
+  accelerator?: string;
+  type?: 'normal' | 'separator' | 'submenu';
+  submenu?: MenuItemSpec[];
+  enabled?: boolean;
+  click?: () => void;
+}
+
 export interface PlatformWindow extends Emitter<WindowEvents> {
   readonly id: number;
   readonly webContents: PlatformPage;
@@ -113,6 +123,8 @@ export interface PlatformWindow extends Emitter<WindowEvents> {
   /** The bounds the window has (or would have) in the normal state. */
   getNormalBounds(): Rectangle;
   close(): void;
+  /** Shows a menu over the page at (x, y) in window coordinates, or at the pointer. */
+  popupMenu(items: MenuItemSpec[], position?: { x: number; y: number }): void;
 }
 
 export interface KeyInput {
@@ -148,6 +160,41 @@ export interface PlatformPage extends Emitter<PageEvents> {
   reload(): void;
   toggleDevTools(): void;
   isDevToolsOpened(): boolean;
+  /**
+   * Decides each navigation of the window to a document: true lets it proceed. Until one is set,
+   * every navigation proceeds.
+   */
+  setNavigationHandler(handler: (url: string) => boolean): void;
+  /** Hears every attempt of the page to open another window; no window is ever opened. */
+  setWindowOpenHandler(handler: (url: string) => void): void;
+  /** Runs an editing command (undo, redo, cut, copy, paste, selectAll) in the focused element. */
+  editCommand(command: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll'): void;
+  /** The page's zoom: "reset", "in" or "out". */
+  zoom(step: 'reset' | 'in' | 'out'): void;
+}
+
+export interface Permissions {
+  /** Answers whether a permission the page asked for is granted. */
+  setRequestHandler(handler: (permission: string, page: PlatformPage) => boolean): void;
+  /** Answers a query for a permission, without asking. */
+  setCheckHandler(handler: (permission: string, page: PlatformPage) => boolean): void;
+}
+
+export interface OpenDialogOptions {
+  title: string;
+  filters?: { name: string; extensions: string[] }[];
+  directory: boolean;
+  multiSelections: boolean;
+}
+
+/** The operating system's default handlers and file manager. */
+export interface Desktop {
+  /** Hands an address to the default browser or mail program; resolves once it was handed over. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file with its default application; resolves with the system's error text, or "". */
+  openPath(file: string): Promise<string>;
+  /** Shows the item selected in its folder in the file manager. */
+  showItemInFolder(file: string): void;
 }
 
 /** Who sent a request, as the shell knows it. */
@@ -195,14 +242,47 @@ export interface MessageBoxOptions {
 }
 
 export interface Dialogs {
+  /** The native open dialog; `canceled` true when the user backed out. */
+  showOpenDialog(options: OpenDialogOptions, parent?: PlatformWindow | null): Promise<{ canceled: boolean; filePaths: string[] }>;
   /** Resolves with the index of the chosen button (the cancel index when closed). */
   showMessageBox(options: MessageBoxOptions, parent?: PlatformWindow | null): Promise<{ response: number }>;
   /** An error box shown before anything else exists; resolves when it has been dismissed. */
   showErrorBox(title: string, content: string): Promise<void>;
 }
 
+/** The system's light or dark appearance, as the window's page sees it. */
+export interface Appearance {
+  prefersDark(): boolean;
+  /** Called on every change report, also when the value stays the same. */
+  onChange(listener: () => void): () => void;
+}
+
+/** The operating system's string encryption, backed by its keychain. */
+export interface SafeStorage {
+  /** True only when the keychain answers; decided by a real round trip. */
+  isEncryptionAvailable(): Promise<boolean>;
+  encryptString(text: string): Promise<Buffer>;
+  decryptString(data: Buffer): Promise<string>;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  silent: boolean;
+  urgency: 'normal' | 'critical' | 'low';
+}
+
+export interface DesktopNotifications {
+  isSupported(): Promise<boolean>;
+  /** Shows one notification; `onClick` runs when the user clicks it, `onFailed` when the system reports a failure. */
+  show(options: NotificationOptions, handlers: { onClick: () => void; onFailed: (error: Error) => void }): void;
+}
+
 export interface PlatformShell {
   readonly app: PlatformApp;
+  readonly appearance: Appearance;
+  readonly permissions: Permissions;
+  readonly desktop: Desktop;
   readonly ipc: RequestRouter;
   readonly content: ContentServer;
   readonly dialogs: Dialogs;

@@ -10,7 +10,7 @@ import { logEngine } from '../../backend/logging';
 import { ChromiumShell } from '../../backend/platform/chromium';
 import type { ChromiumPage } from '../../backend/platform/chromium/page';
 import type { ChromiumWindow } from '../../backend/platform/chromium/window';
-import { ScriptedDialogs } from '../../backend/platform/memory';
+import { MemoryDesktop, ScriptedDialogs } from '../../backend/platform/memory';
 import type { LogEntry } from '../../shared/types';
 
 export const APP_ROOT = findAppRoot();
@@ -25,6 +25,8 @@ export interface TestApp {
   configHome: string;
   dataDir: string;
   dialogs: ScriptedDialogs;
+  /** What would have been handed to the system's openers. */
+  desktop: MemoryDesktop;
   /** Window events and visibility as they happened from creation on: "ready-to-show:false" … */
   windowEvents: string[];
   /** Evaluates an expression in the page's main world and returns its JSON value. */
@@ -62,21 +64,25 @@ export async function readLogEntries(dataDir: string): Promise<LogEntry[]> {
   return entries;
 }
 
-export async function startTestApp(options: { configHome?: string; uiDir?: string; env?: Record<string, string> } = {}): Promise<TestApp> {
+export async function startTestApp(
+  options: { configHome?: string; uiDir?: string; env?: Record<string, string>; packaged?: boolean } = {},
+): Promise<TestApp> {
   const configHome = options.configHome ?? (await tempDir());
   const env = { ...process.env, XDG_CONFIG_HOME: configHome, TOLVAN_RUN_MODE: 'test', ...options.env };
   const dialogs = new ScriptedDialogs();
+  const desktop = new MemoryDesktop();
   const pkg = JSON.parse(await readFile(path.join(APP_ROOT, 'package.json'), 'utf8')) as { version: string };
   const shell = new ChromiumShell({
     appRoot: APP_ROOT,
     version: pkg.version,
-    isPackaged: false,
+    isPackaged: options.packaged ?? false,
     bridge: bridgeTables(),
     dropGrantChannel: DROP_GRANT_CHANNEL,
     env,
     headless: !hasDisplay,
     exitOnQuit: false,
     dialogs,
+    desktop,
   });
   const windowEvents: string[] = [];
   const create = shell.createWindow.bind(shell);
@@ -102,6 +108,7 @@ export async function startTestApp(options: { configHome?: string; uiDir?: strin
     configHome,
     dataDir,
     dialogs,
+    desktop,
     windowEvents,
     eval: <T>(expression: string) => page.evaluateInMain<T>(expression),
     async logEntries() {

@@ -6,6 +6,9 @@
 //
 // The function below is serialised with toString(): it must not refer to anything outside itself.
 
+import { createMenuOverlay, type OverlayItem } from './menuOverlay';
+import { installPageGuards } from './pageGuards';
+
 export interface BridgeConfig {
   binding: string;
   platform: string;
@@ -22,7 +25,11 @@ export type BridgeMessage =
   | { k: 'key'; type: 'keyDown'; key: string; code: string; control: boolean; shift: boolean; alt: boolean; meta: boolean }
   | { k: 'paint' }
   | { k: 'geometry' }
-  | { k: 'focus'; focused: boolean };
+  | { k: 'focus'; focused: boolean }
+  | { k: 'appearance'; dark: boolean }
+  | { k: 'open'; url: string }
+  | { k: 'permission'; name: string }
+  | { k: 'menu'; token: number; id: number };
 
 /** Messages the backend hands to `hub.deliver`. */
 export type BackendMessage =
@@ -30,7 +37,11 @@ export type BackendMessage =
   | { k: 'ans'; id: number; e: string }
   | { k: 'evt'; ch: string; v: unknown };
 
-function bridgeMain(cfg: BridgeConfig): void {
+type Post = (message: object) => void;
+type Guards = (post: Post) => void;
+type Overlay = (post: Post) => (token: number, items: OverlayItem[], at: { x: number; y: number } | null) => void;
+
+function bridgeMain(cfg: BridgeConfig, guards: Guards, overlay: Overlay): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const binding = g[cfg.binding] as ((text: string) => void) | undefined;
   try {
@@ -83,7 +94,9 @@ function bridgeMain(cfg: BridgeConfig): void {
     file(slot: number): File | undefined {
       return hub.files.get(slot);
     },
+    menu: null as null | ((token: number, items: OverlayItem[], at: { x: number; y: number } | null) => void),
   };
+  guards(post);
 
   const call = (k: string, extra: Record<string, unknown>): Promise<unknown> =>
     new Promise((resolve, reject) => {
@@ -139,6 +152,7 @@ function bridgeMain(cfg: BridgeConfig): void {
   Object.defineProperty(g, 'api', { value: freeze(api), enumerable: true, writable: false, configurable: false });
 
   if (g.top !== g) return;
+  hub.menu = overlay(post);
   // The top document also reports keys (before any page listener sees them), its first paint
   // and changes of its window's geometry.
   addEventListener(
@@ -165,6 +179,10 @@ function bridgeMain(cfg: BridgeConfig): void {
     }, 50);
   };
   addEventListener('resize', geometry);
+  // The system's light or dark appearance, as this page sees it, now and at every change.
+  const scheme = matchMedia('(prefers-color-scheme: dark)');
+  post({ k: 'appearance', dark: scheme.matches });
+  scheme.addEventListener('change', () => post({ k: 'appearance', dark: scheme.matches }));
   addEventListener('focus', () => post({ k: 'focus', focused: true }));
   addEventListener('blur', () => post({ k: 'focus', focused: false }));
   document.addEventListener('visibilitychange', geometry);
@@ -172,5 +190,5 @@ function bridgeMain(cfg: BridgeConfig): void {
 }
 
 export function bridgeSource(config: BridgeConfig): string {
-  return `(${bridgeMain.toString()})(${JSON.stringify(config)});`;
+  return `(${bridgeMain.toString()})(${JSON.stringify(config)}, ${installPageGuards.toString()}, ${createMenuOverlay.toString()});`;
 }

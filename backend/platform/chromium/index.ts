@@ -3,17 +3,46 @@ import os from 'node:os';
 import path from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import type { Platform as PlatformName } from '../../../shared/types';
+import { ReportedAppearance } from '../appearance';
 import { LoopbackContentServer, sendFile } from '../contentServer';
 import { TypedEmitter } from '../emitter';
-import { NativeDialogs } from '../messageBox';
+import { NativeDialogs } from '../nativeDialogs';
 import { appDataFolder, cacheFolder } from '../paths';
 import { Router } from '../router';
 import { lockAddress, SingleInstanceLock } from '../singleInstance';
-import type { AppEvents, AppPathName, Dialogs, PlatformApp, PlatformShell, PlatformWindow, WindowOptions } from '../types';
+import { NativeDesktop } from '../desktop';
+import type { AppEvents, AppPathName, Desktop, Dialogs, Permissions, PlatformApp, PlatformPage, PlatformShell, PlatformWindow, WindowOptions } from '../types';
 import { bridgeSource, type BridgeConfig } from './bridgeScript';
 import { findBrowser } from './findBrowser';
 import { ChromiumPage } from './page';
 import { ChromiumWindow } from './window';
+
+/** Permission names the browser knows; each is refused unless the permission handlers grant it. */
+const PERMISSION_NAMES = [
+  'geolocation', 'notifications', 'midi', 'midi-sysex', 'camera', 'microphone', 'clipboard-read', 'clipboard-write',
+  'display-capture', 'background-sync', 'persistent-storage', 'storage-access', 'top-level-storage-access', 'screen-wake-lock',
+  'system-wake-lock', 'idle-detection', 'local-fonts', 'window-management', 'speaker-selection', 'payment-handler', 'nfc',
+  'accelerometer', 'gyroscope', 'magnetometer', 'ambient-light-sensor', 'background-fetch', 'periodic-background-sync',
+  'keyboard-lock', 'pointer-lock', 'captured-surface-control', 'local-network-access',
+];
+
+/** The backend's permission answers; until set, nothing is granted. */
+export class ShellPermissions implements Permissions {
+  private onRequest: (permission: string, page: PlatformPage) => boolean = () => false;
+  private onCheck: (permission: string, page: PlatformPage) => boolean = () => false;
+  setRequestHandler(handler: (permission: string, page: PlatformPage) => boolean): void {
+    this.onRequest = handler;
+  }
+  setCheckHandler(handler: (permission: string, page: PlatformPage) => boolean): void {
+    this.onCheck = handler;
+  }
+  request(permission: string, page: PlatformPage): boolean {
+    return this.onRequest(permission, page);
+  }
+  check(permission: string, page: PlatformPage): boolean {
+    return this.onCheck(permission, page);
+  }
+}
 
 /** Version of this shell layer, reported as the application information's shell version. */
 export const SHELL_VERSION = '1.0.0';
@@ -31,6 +60,8 @@ export interface ChromiumShellOptions {
   /** false in tests that run the shell inside their own process. */
   exitOnQuit?: boolean;
   dialogs?: Dialogs;
+  /** The system's openers; tests put a recording one in its place. */
+  desktop?: Desktop;
   /** Receives the shell's own warnings (refused bridge calls and the like). */
   warn?: (message: string, context: Record<string, unknown>) => void;
 }
@@ -176,11 +207,15 @@ export class ChromiumShell implements PlatformShell {
   readonly ipc: Router;
   readonly content = new LoopbackContentServer();
   readonly dialogs: Dialogs;
+  readonly appearance = new ReportedAppearance();
+  readonly permissions = new ShellPermissions();
+  readonly desktop: Desktop;
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.app = new ChromiumApp(this, options);
     this.ipc = new Router(options.dropGrantChannel);
     this.dialogs = options.dialogs ?? new NativeDialogs();
+    this.desktop = options.desktop ?? new NativeDesktop();
   }
 
   async startContent(): Promise<void> {
@@ -255,9 +290,24 @@ export class ChromiumShell implements PlatformShell {
         onPaint: () => win?.pagePainted(),
         onGeometry: () => void win?.refresh(),
         onFocus: (focused) => win?.pageFocus(focused),
+        onAppearance: (dark) => this.appearance.report(dark),
+        onPermission: (permission) => {
+          if (this.permissions.request(permission, page)) void grant(permission);
+        },
+        onMenu: (token, id) => win?.menuPicked(token, id),
         warn,
       });
       await page.attach(bridgeSource({ binding, platform: this.app.platform, ...this.options.bridge }));
+      // Every permission starts refused; the page may only get one the permission handler grants.
+      const grant = (permission: string) =>
+        browserSession.send('Browser.setPermission', { permission: { name: permission }, setting: 'granted' }).catch(() => undefined);
+      await Promise.all(
+        PERMISSION_NAMES.map((name) =>
+          browserSession
+            .send('Browser.setPermission', { permission: { name }, setting: this.permissions.check(name, page) ? 'granted' : 'denied' })
+            .catch(() => undefined),
+        ),
+      );
       const b = placed.bounds;
       win = new ChromiumWindow(page, browser, browserSession, placed.windowId, options, {
         left: b.left ?? 0,

@@ -3,6 +3,7 @@ import { EMPTY_RESOLVED_PATH, type ResolvedPath } from '../../../shared/types';
 import { TypedEmitter } from '../emitter';
 import type { PageEvents, PlatformPage, PlatformWindow, RequestSender } from '../types';
 import type { BackendMessage, BridgeMessage } from './bridgeScript';
+import type { OverlayItem } from './menuOverlay';
 import type { Router as ChromiumRouter } from '../router';
 
 interface ContextInfo {
@@ -17,6 +18,9 @@ export interface PageHooks {
   onPaint(): void;
   onGeometry(): void;
   onFocus(focused: boolean): void;
+  onAppearance(dark: boolean): void;
+  onPermission(permission: string): void;
+  onMenu(token: number, id: number): void;
   warn(message: string, context: Record<string, unknown>): void;
 }
 
@@ -37,6 +41,10 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
   /** Origins of the documents the backend itself loaded; a page that navigated elsewhere gets no answers. */
   private readonly trustedOrigins = new Set<string>();
   private devtoolsTarget: string | null = null;
+  private lastLoaded: string | null = null;
+  private navigationHandler: ((url: string) => boolean) | null = null;
+  private windowOpenHandler: ((url: string) => void) | null = null;
+  private zoomLevel = 1;
 
   constructor(
     readonly session: CDPSession,
@@ -81,6 +89,21 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     this.browserSession.on('Target.targetDestroyed', (e) => {
       if (e.targetId === this.devtoolsTarget) this.devtoolsTarget = null;
     });
+    // However the page got the browser to open a window (a link with a modifier key, a form), the
+    // window is closed again at once and the request handed on like window.open.
+    this.browserSession.on('Target.targetCreated', (e) => {
+      const info = e.targetInfo;
+      if (info.type !== 'page' || info.openerId !== this.targetId || info.url.startsWith('devtools://')) return;
+      this.browserSession.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      this.windowOpenHandler?.(info.url);
+    });
+    s.on('Fetch.requestPaused', (e) => {
+      const allow = e.frameId !== this.mainFrameId || !this.navigationHandler || this.navigationHandler(e.request.url + (e.request.urlFragment ?? ''));
+      const done = allow
+        ? s.send('Fetch.continueRequest', { requestId: e.requestId })
+        : s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+      done.catch(() => undefined);
+    });
     const tree = await s.send('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
     this.url = tree.frameTree.frame.url;
@@ -114,6 +137,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error('The page is gone');
     this.trustedOrigins.add(new URL(url).origin);
+    this.lastLoaded = url;
     const loaded = new Promise<void>((resolve) => this.once('did-finish-load', () => resolve()));
     const result = await this.session.send('Page.navigate', { url });
     if (result.errorText) throw new Error(`Loading ${url} failed: ${result.errorText}`);
@@ -125,9 +149,58 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     this.session.send('Page.bringToFront').catch(() => undefined);
   }
 
-  reload(): void {
+  /** Reloads the application's page, also when the frame now shows something else (a crash page). */
+  reload(ignoreCache = false): void {
     if (this.destroyed) return;
-    this.session.send('Page.reload', { ignoreCache: false }).catch(() => undefined);
+    if (!this.isTrusted() && this.lastLoaded) {
+      this.session.send('Page.navigate', { url: this.lastLoaded }).catch(() => undefined);
+      return;
+    }
+    this.session.send('Page.reload', { ignoreCache }).catch(() => undefined);
+  }
+
+  setNavigationHandler(handler: (url: string) => boolean): void {
+    const first = !this.navigationHandler;
+    this.navigationHandler = handler;
+    if (first) {
+      this.session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }).catch((error: unknown) =>
+        this.hooks.warn('Navigation guard could not be installed', { error: String(error) }),
+      );
+    }
+  }
+
+  setWindowOpenHandler(handler: (url: string) => void): void {
+    this.windowOpenHandler = handler;
+  }
+
+  editCommand(command: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll'): void {
+    if (this.destroyed) return;
+    void this.session
+      .send('Input.dispatchKeyEvent', { type: 'keyDown', commands: [command] })
+      .then(() => this.session.send('Input.dispatchKeyEvent', { type: 'keyUp' }))
+      .catch(() => undefined);
+  }
+
+  zoom(step: 'reset' | 'in' | 'out'): void {
+    const levels = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2];
+    const at = levels.findIndex((l) => l >= this.zoomLevel - 0.001);
+    const next = step === 'reset' ? 1 : step === 'in' ? levels[Math.min(levels.length - 1, at + 1)] : levels[Math.max(0, at - 1)];
+    this.zoomLevel = next ?? 1;
+    void this.evaluateInMain(`document.documentElement.style.zoom = ${JSON.stringify(String(this.zoomLevel))}`).catch(() => undefined);
+  }
+
+  /** Draws the shell's pop-up menu over the page. */
+  showMenu(token: number, items: OverlayItem[], at: { x: number; y: number } | null): void {
+    const main = this.mainContext();
+    if (!main || this.destroyed) return;
+    void this.hubFor(main).then(async (hub) => {
+      if (!hub) return;
+      await this.session.send('Runtime.callFunctionOn', {
+        objectId: hub,
+        functionDeclaration: 'function (t, i, a) { if (this.menu) this.menu(t, i, a); }',
+        arguments: [{ value: token }, { value: items }, { value: at }],
+      });
+    }).catch((error: unknown) => this.hooks.warn('The menu could not be shown', { error: String(error) }));
   }
 
   toggleDevTools(): void {
@@ -219,6 +292,18 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
         return;
       case 'focus':
         this.hooks.onFocus(message.focused === true);
+        return;
+      case 'appearance':
+        this.hooks.onAppearance(message.dark === true);
+        return;
+      case 'open':
+        this.windowOpenHandler?.(String(message.url));
+        return;
+      case 'permission':
+        this.hooks.onPermission(String(message.name));
+        return;
+      case 'menu':
+        if (typeof message.token === 'number' && typeof message.id === 'number') this.hooks.onMenu(message.token, message.id);
         return;
     }
   }

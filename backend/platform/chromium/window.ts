@@ -1,6 +1,7 @@
 import type { Browser, CDPSession } from 'puppeteer-core';
 import { TypedEmitter } from '../emitter';
-import type { PlatformWindow, Rectangle, WindowEvents, WindowOptions } from '../types';
+import type { MenuItemSpec, PlatformWindow, Rectangle, WindowEvents, WindowOptions } from '../types';
+import type { OverlayItem } from './menuOverlay';
 import type { ChromiumPage } from './page';
 
 type WindowState = 'normal' | 'maximized' | 'minimized' | 'fullscreen';
@@ -38,6 +39,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
   private poller: NodeJS.Timeout | null = null;
   private shownOnce = false;
   private chain: Promise<unknown> = Promise.resolve();
+  private menuToken = 0;
+  private menuClicks: { token: number; clicks: Map<number, () => void> } | null = null;
 
   constructor(
     readonly webContents: ChromiumPage,
@@ -172,6 +175,35 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
     if (this.destroyed) return;
     this.normal = this.clamp({ ...this.normal, ...bounds });
     if (this.state === 'normal') this.command(this.normalCdpBounds());
+  }
+
+  popupMenu(items: MenuItemSpec[], position?: { x: number; y: number }): void {
+    if (this.destroyed) return;
+    const clicks = new Map<number, () => void>();
+    let next = 1;
+    const convert = (list: MenuItemSpec[]): OverlayItem[] =>
+      list.map((item) => {
+        if (item.type === 'separator') return { sep: true };
+        const out: OverlayItem = { label: item.label ?? '', enabled: item.enabled !== false };
+        if (item.accelerator) out.accel = item.accelerator;
+        if (item.submenu) out.items = convert(item.submenu);
+        else if (item.click) {
+          out.id = next++;
+          clicks.set(out.id, item.click);
+        }
+        return out;
+      });
+    const token = ++this.menuToken;
+    this.menuClicks = { token, clicks };
+    this.webContents.showMenu(token, convert(items), position ?? null);
+  }
+
+  /** A pick in the pop-up menu; picks from a menu that was replaced meanwhile are ignored. */
+  menuPicked(token: number, id: number): void {
+    if (!this.menuClicks || this.menuClicks.token !== token) return;
+    const click = this.menuClicks.clicks.get(id);
+    this.menuClicks = null;
+    click?.();
   }
 
   close(): void {

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
-import type { Dialogs, MessageBoxOptions, PlatformWindow } from './types';
+import os from 'node:os';
+import type { Dialogs, MessageBoxOptions, OpenDialogOptions, PlatformWindow } from './types';
 
 interface RunResult {
   code: number | null;
@@ -98,13 +99,82 @@ async function powershell(o: MessageBoxOptions, runner: Runner): Promise<number>
   return result.stdout.trim() === 'OK' ? (o.defaultId ?? 0) : (o.cancelId ?? buttons.length - 1);
 }
 
-/** Native message boxes through the system's own dialog tools, started without a shell. */
+type Chosen = { canceled: boolean; filePaths: string[] };
+
+/** zenity's patterns are case-sensitive: each extension is offered in both cases. */
+function zenityFilter(filter: { name: string; extensions: string[] }): string {
+  const patterns = filter.extensions.flatMap((ext) => (ext === '*' ? ['*'] : [`*.${ext.toLowerCase()}`, `*.${ext.toUpperCase()}`]));
+  return `${filter.name} | ${[...new Set(patterns)].join(' ')}`;
+}
+
+async function zenityOpen(o: OpenDialogOptions, runner: Runner, home: string): Promise<Chosen> {
+  // A start folder (with its trailing slash) keeps the chooser out of "Recent", where a folder cannot be confirmed.
+  const args = ['--file-selection', '--title', o.title, `--filename=${home.endsWith('/') ? home : `${home}/`}`, '--separator', '\n'];
+  if (o.directory) args.push('--directory');
+  if (o.multiSelections) args.push('--multiple');
+  for (const filter of o.filters ?? []) args.push('--file-filter', zenityFilter(filter));
+  const result = await runner('zenity', args);
+  if (result.failed) throw result.failed;
+  if (result.code !== 0) {
+    if (/cannot open display/i.test(result.stderr)) throw new Error('No display for the file chooser');
+    return { canceled: true, filePaths: [] };
+  }
+  const filePaths = result.stdout.split('\n').filter((line) => line.length > 0);
+  return filePaths.length ? { canceled: false, filePaths } : { canceled: true, filePaths: [] };
+}
+
+async function osascriptOpen(o: OpenDialogOptions, runner: Runner): Promise<Chosen> {
+  const kind = o.directory ? 'choose folder' : 'choose file';
+  const script = [
+    'on run argv',
+    'try',
+    `set picked to (${kind} with prompt (item 1 of argv)${o.multiSelections ? ' with multiple selections allowed' : ''})`,
+    'on error number -128',
+    'return ""',
+    'end try',
+    'if class of picked is not list then set picked to {picked}',
+    'set out to ""',
+    'repeat with p in picked',
+    'set out to out & POSIX path of p & linefeed',
+    'end repeat',
+    'return out',
+    'end run',
+  ];
+  const result = await runner('osascript', [...script.flatMap((line) => ['-e', line]), o.title]);
+  if (result.failed) throw result.failed;
+  const filePaths = result.stdout.split('\n').filter(Boolean);
+  return filePaths.length ? { canceled: false, filePaths } : { canceled: true, filePaths: [] };
+}
+
+async function powershellOpen(o: OpenDialogOptions, runner: Runner): Promise<Chosen> {
+  const filter = (o.filters ?? []).map((f) => `${f.name}|${f.extensions.map((e) => (e === '*' ? '*.*' : `*.${e}`)).join(';')}`).join('|');
+  const script = o.directory
+    ? 'Add-Type -AssemblyName System.Windows.Forms;$d=New-Object System.Windows.Forms.FolderBrowserDialog;$d.Description=$env:TOLVAN_DLG_TITLE;' +
+      "if($d.ShowDialog() -eq 'OK'){Write-Output $d.SelectedPath}"
+    : 'Add-Type -AssemblyName System.Windows.Forms;$d=New-Object System.Windows.Forms.OpenFileDialog;$d.Title=$env:TOLVAN_DLG_TITLE;' +
+      '$d.Multiselect=($env:TOLVAN_DLG_MULTI -eq "1");if($env:TOLVAN_DLG_FILTER){$d.Filter=$env:TOLVAN_DLG_FILTER};' +
+      "if($d.ShowDialog() -eq 'OK'){$d.FileNames|ForEach-Object{Write-Output $_}}";
+  const env = { ...process.env, TOLVAN_DLG_TITLE: o.title, TOLVAN_DLG_MULTI: o.multiSelections ? '1' : '0', TOLVAN_DLG_FILTER: filter };
+  const result = await runner('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', script], env);
+  if (result.failed) throw result.failed;
+  const filePaths = result.stdout.split(/\r?\n/).filter(Boolean);
+  return filePaths.length ? { canceled: false, filePaths } : { canceled: true, filePaths: [] };
+}
+
+/** Native message boxes and file choosers through the system's own dialog tools, started without a shell. */
 export class NativeDialogs implements Dialogs {
   constructor(
     private readonly platform: NodeJS.Platform = process.platform,
     private readonly env: NodeJS.ProcessEnv = process.env,
     private readonly runner: Runner = run,
   ) {}
+
+  async showOpenDialog(options: OpenDialogOptions, _parent?: PlatformWindow | null): Promise<Chosen> {
+    if (this.platform === 'darwin') return osascriptOpen(options, this.runner);
+    if (this.platform === 'win32') return powershellOpen(options, this.runner);
+    if (!hasDisplay(this.env)) throw new Error('No display for the file chooser');
+    return zenityOpen(options, this.runner, this.env.HOME || os.homedir());
+  }
 
   async showMessageBox(options: MessageBoxOptions, _parent?: PlatformWindow | null): Promise<{ response: number }> {
     if (this.platform === 'darwin') return { response: await osascript(options, this.runner) };

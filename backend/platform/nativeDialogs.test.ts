@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { NativeDialogs } from './messageBox';
+import { NativeDialogs } from './nativeDialogs';
 
 type Result = { code: number | null; stdout: string; stderr: string; failed?: Error };
 
