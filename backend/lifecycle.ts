@@ -10,12 +10,16 @@ import { handleWindowClose, handleWindowIsMaximized, handleWindowMaximize, handl
 import { getLoggingConfig, type LogEngine } from './logging';
 import { createLogIntake } from './logging/intake';
 import { createFsHandlers } from './ipc/fsHandlers';
+import { createSettingsHandlers } from './ipc/settingsHandlers';
+import { createThemeHandlers } from './ipc/themeHandlers';
 import { createVideoHandlers } from './ipc/videoHandlers';
 import { attachCrashHandler } from './crashHandler';
 import { createWindow } from './mainWindow';
 import { attachNavigationGuards, registerCSP, registerPermissionHandler } from './security';
 import type { PlatformShell, PlatformWindow } from './platform/types';
 import { FsService } from './services/fs/FsService';
+import { exportDefaultSetting, SettingsStore } from './services/settings/SettingsStore';
+import { ThemeService } from './services/theme/ThemeService';
 import { ExportDirectory } from './services/video/ExportDirectory';
 import { MEDIA_PREFIX, registerVideoProtocol } from './services/video/mediaRoute';
 import { FfmpegTools } from './services/video/tools';
@@ -36,6 +40,8 @@ export type StartOutcome = 'running' | 'second-instance' | 'failed';
 
 export interface Services {
   fs: FsService;
+  settings: SettingsStore;
+  theme: ThemeService;
   video: VideoService;
   exportDirectory: ExportDirectory;
 }
@@ -60,17 +66,15 @@ export function createServices(shell: PlatformShell, env: NodeJS.ProcessEnv): Se
     mediaBase: () => `${shell.content.origin}${MEDIA_PREFIX}`,
     platform: app.platform,
   });
-  // Until the settings store exists there is no remembered default folder.
-  let defaultFolder = '';
+  const windows = () => app.getAllWindows();
+  const settings = new SettingsStore({ dataDir: () => app.getPath('userData'), windows });
   const exportDirectory = new ExportDirectory({
-    readDefault: () => defaultFolder,
-    storeDefault: (folder) => {
-      defaultFolder = folder;
-    },
+    ...exportDefaultSetting(settings),
     isAllowed: (file) => fs.isAllowed(file),
     bless: (file) => fs.bless(file),
   });
-  return { fs, video, exportDirectory };
+  const theme = new ThemeService({ settings, appearance: shell.appearance, windows });
+  return { fs, settings, theme, video, exportDirectory };
 }
 
 /**
@@ -181,6 +185,8 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
     await logEngine.init(config, path.join(dataDir, 'logs'));
     const log = logEngine.createLogger('App');
     log.info('Application starting', { version: app.getVersion(), platform: app.platform, arch: app.arch });
+    await services.settings.init();
+    services.theme.init();
     registerCSP(shell.content, isProduction);
     registerVideoProtocol(shell.content, services.video);
     registerPermissionHandler(shell.permissions);
@@ -195,6 +201,8 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
       ...unavailableHandlers(app.platform),
       ...createVideoHandlers(services.video, services.exportDirectory),
       ...createFsHandlers(services.fs),
+      ...createSettingsHandlers(services.settings, services.exportDirectory),
+      ...createThemeHandlers(services.theme),
       appGetInfo: createAppInfoHandler(app, build),
       logSend: (payload, sender) => intake.handleLogSend({ pageId: sender.page.id }, payload),
       windowMinimize: handleWindowMinimize,

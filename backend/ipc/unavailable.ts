@@ -19,6 +19,8 @@ export type AreaHandlers = Omit<
   | 'windowIsMaximized'
   | `video${string}`
   | `fs${string}`
+  | `settings${string}`
+  | `theme${string}`
 >;
 
 export function unavailableHandlers(platform: Platform): AreaHandlers {
@@ -37,15 +39,10 @@ export function unavailableHandlers(platform: Platform): AreaHandlers {
     appShowInFolder: status,
     appOpenPath: status,
     dialogOpenFile: async () => ({ filePaths: [], canceled: true }),
-    settingsGet: async () => ({ value: undefined }),
-    settingsSet: status,
-    settingsReset: status,
     secretHas: async () => ({ present: false, preview: null }),
     secretSet: fileOp,
     secretDelete: fileOp,
     secretStatus: async () => ({ encryptionAvailable: false, platform }),
-    themeGet: async () => ({ preference: 'system', resolved: 'dark' }),
-    themeSet: status,
     menuShowWindowMenu: async () => undefined,
     notificationShow: async () => ({ success: false, shown: false, error: 'Operation failed' }),
     aiComplete: status,

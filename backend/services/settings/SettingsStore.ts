@@ -1,0 +1,115 @@
+import Conf from 'conf';
+import { EVENTS } from '../../../shared/contract';
+import { SETTING_KEYS, SETTINGS_DEFAULTS, type AnySettingChange } from '../../../shared/settings';
+import type { AppSettings, SettingKey } from '../../../shared/types';
+import { createLogger } from '../../logging';
+
+/** What a change is pushed to: the application's windows, as the shell lists them. */
+export interface SettingsWindow {
+  isDestroyed(): boolean;
+  webContents: { send(channel: string, record: unknown): void };
+}
+
+export interface SettingsStoreOptions {
+  /** Asked when the store opens, since the data folder is settled only during start-up. */
+  dataDir: () => string;
+  windows: () => readonly SettingsWindow[];
+}
+
+export type SettingsListener = (change: AnySettingChange) => void;
+
+const log = createLogger('SettingsStore');
+
+const NOT_OPENED = 'SettingsStore.init() must be called before use';
+
+/**
+ * The user's preferences in "settings.json" in the data folder. Values are stored as given: the
+ * request handlers validate what comes from the page, and values already in the file are trusted.
+ */
+export class SettingsStore {
+  private store: Conf<AppSettings> | null = null;
+  // One entry per registration, so removing one leaves another registration of the same function.
+  private readonly listeners: { listener: SettingsListener }[] = [];
+
+  constructor(private readonly options: SettingsStoreOptions) {}
+
+  async init(): Promise<void> {
+    if (this.store) return;
+    // No schema, migrations or watcher: the file holds exactly what `set` wrote, and every write
+    // replaces it atomically before `set` returns.
+    const store = new Conf<AppSettings>({
+      cwd: this.options.dataDir(),
+      configName: 'settings',
+      defaults: { ...SETTINGS_DEFAULTS },
+      clearInvalidConfig: true,
+      accessPropertiesByDotNotation: false,
+      watch: false,
+    });
+    this.store = store;
+    log.info('Settings store initialized', { path: store.path });
+  }
+
+  get<K extends SettingKey>(key: K): AppSettings[K] {
+    return this.opened().get(key, SETTINGS_DEFAULTS[key]);
+  }
+
+  set<K extends SettingKey>(key: K, value: AppSettings[K]): void {
+    this.opened().set(key, value);
+    this.broadcast({ key, value } as AnySettingChange);
+  }
+
+  reset(): void {
+    this.opened().clear();
+    for (const key of SETTING_KEYS) this.broadcast({ key, value: SETTINGS_DEFAULTS[key] } as AnySettingChange);
+    log.info('Settings reset to defaults');
+  }
+
+  onChange(listener: SettingsListener): () => void {
+    const entry = { listener };
+    this.listeners.push(entry);
+    return () => {
+      const index = this.listeners.indexOf(entry);
+      if (index !== -1) this.listeners.splice(index, 1);
+    };
+  }
+
+  private opened(): Conf<AppSettings> {
+    if (!this.store) throw new Error(NOT_OPENED);
+    return this.store;
+  }
+
+  private broadcast(change: AnySettingChange): void {
+    for (const win of this.options.windows()) {
+      if (!win.isDestroyed()) win.webContents.send(EVENTS.onSettingsChanged.channel, change);
+    }
+    // The value is already stored: a failing listener must not turn the change into a failure,
+    // nor keep the listeners after it from hearing of it.
+    for (const { listener } of [...this.listeners]) {
+      try {
+        listener(change);
+      } catch (error) {
+        log.error('Settings listener failed', error, { key: change.key });
+      }
+    }
+  }
+}
+
+/**
+ * The export folder's saved default, kept as the `videoOutputDirectory` setting. Storing goes
+ * through `set`, so the change record carries the folder as stored.
+ */
+export function exportDefaultSetting(settings: SettingsStore): { readDefault: () => string; storeDefault: (folder: string) => void } {
+  return {
+    readDefault: () => {
+      try {
+        const folder = settings.get('videoOutputDirectory');
+        // The file is not validated; anything but a text cannot name a folder.
+        return typeof folder === 'string' ? folder : '';
+      } catch {
+        // Before the store opens there is no remembered default.
+        return '';
+      }
+    },
+    storeDefault: (folder) => settings.set('videoOutputDirectory', folder),
+  };
+}
