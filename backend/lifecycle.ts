@@ -10,11 +10,14 @@ import { handleWindowClose, handleWindowIsMaximized, handleWindowMaximize, handl
 import { getLoggingConfig, type LogEngine } from './logging';
 import { createLogIntake } from './logging/intake';
 import { createFsHandlers } from './ipc/fsHandlers';
+import { createMenuHandlers } from './ipc/menuHandlers';
 import { createSettingsHandlers } from './ipc/settingsHandlers';
+import { createShellHandlers } from './ipc/shellHandlers';
 import { createThemeHandlers } from './ipc/themeHandlers';
 import { createVideoHandlers } from './ipc/videoHandlers';
 import { attachCrashHandler } from './crashHandler';
 import { createWindow } from './mainWindow';
+import { attachMenuAccelerators, createMenuContext, installAppMenu } from './menuActions';
 import { attachNavigationGuards, registerCSP, registerPermissionHandler } from './security';
 import type { PlatformShell, PlatformWindow } from './platform/types';
 import { FsService } from './services/fs/FsService';
@@ -110,6 +113,8 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
   }
 
   let readyDone = false;
+  // The menu's context is made now; the menu itself is built (and logged) at its step of the ready sequence.
+  const menu = createMenuContext(shell);
   let opening: Promise<PlatformWindow> | null = null;
   // One window at a time: two activations in quick succession must not open two.
   const openWindow = (): Promise<PlatformWindow> => {
@@ -123,6 +128,7 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
         attach: [
           (w) => attachNavigationGuards(w.webContents, { isProduction, pageOrigin: () => shell.content.origin }, shell.desktop),
           (w) => attachCrashHandler(w, { dialogs: shell.dialogs, app }),
+          (w) => attachMenuAccelerators(w, menu),
         ],
       });
       mainWindow = win;
@@ -191,6 +197,7 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
     registerVideoProtocol(shell.content, services.video);
     registerPermissionHandler(shell.permissions);
     registerAllIPC(shell.ipc, buildHandlers());
+    installAppMenu(shell);
     await openWindow();
     log.info('Window created');
   }
@@ -203,6 +210,8 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
       ...createFsHandlers(services.fs),
       ...createSettingsHandlers(services.settings, services.exportDirectory),
       ...createThemeHandlers(services.theme),
+      ...createShellHandlers({ fs: services.fs, dialogs: shell.dialogs, desktop: shell.desktop }),
+      ...createMenuHandlers(menu),
       appGetInfo: createAppInfoHandler(app, build),
       logSend: (payload, sender) => intake.handleLogSend({ pageId: sender.page.id }, payload),
       windowMinimize: handleWindowMinimize,

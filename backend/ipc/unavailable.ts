@@ -1,6 +1,6 @@
 // Answers for requests whose areas are not part of this build yet: each answers its own failure
 // form, so no page ever waits on a request that nothing handles.
-import { EMPTY_RESOLVED_PATH, type Platform } from '../../shared/types';
+import type { Platform } from '../../shared/types';
 import type { Handlers } from './register';
 
 const notYet = 'This feature is not available in this build yet.';
@@ -21,6 +21,12 @@ export type AreaHandlers = Omit<
   | `fs${string}`
   | `settings${string}`
   | `theme${string}`
+  | `dnd${string}`
+  | 'dialogOpenFile'
+  | 'appOpenExternal'
+  | 'appShowInFolder'
+  | 'appOpenPath'
+  | 'menuShowWindowMenu'
 >;
 
 export function unavailableHandlers(platform: Platform): AreaHandlers {
@@ -35,19 +41,12 @@ export function unavailableHandlers(platform: Platform): AreaHandlers {
     projectList: value,
     projectSave: value,
     projectOpen: value,
-    appOpenExternal: async () => ({ success: false, error: 'Failed to open URL' }),
-    appShowInFolder: status,
-    appOpenPath: status,
-    dialogOpenFile: async () => ({ filePaths: [], canceled: true }),
     secretHas: async () => ({ present: false, preview: null }),
     secretSet: fileOp,
     secretDelete: fileOp,
     secretStatus: async () => ({ encryptionAvailable: false, platform }),
-    menuShowWindowMenu: async () => undefined,
     notificationShow: async () => ({ success: false, shown: false, error: 'Operation failed' }),
     aiComplete: status,
     aiCancel: async () => ({ success: false }),
-    dndResolvePaths: async () => ({ success: false, paths: [], error: 'Failed to resolve paths' }),
-    dndBlessAndResolve: async () => ({ success: false, resolved: { ...EMPTY_RESOLVED_PATH }, error: 'Failed to resolve dropped file' }),
   };
 }

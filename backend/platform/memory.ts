@@ -55,7 +55,7 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PlatformPage
   getURL(): string {
     return this.loaded.at(-1) ?? 'about:blank';
   }
-  reload(): void {
+  reload(_ignoreCache?: boolean): void {
     this.reloads++;
   }
   toggleDevTools(): void {

@@ -37,7 +37,7 @@ function choose(o: MessageBoxOptions, result: RunResult): number {
   return at >= 0 ? at : cancel;
 }
 
-async function zenity(o: MessageBoxOptions, runner: Runner): Promise<number> {
+async function zenity(o: MessageBoxOptions, runner: Runner, env: NodeJS.ProcessEnv): Promise<number> {
   const buttons = o.buttons && o.buttons.length > 0 ? o.buttons : ['OK'];
   const args = ['--title', o.title, '--text', bodyText(o), '--no-markup', '--modal'];
   let kind: string;
@@ -54,7 +54,7 @@ async function zenity(o: MessageBoxOptions, runner: Runner): Promise<number> {
       if (i !== def && i !== cancel) args.push('--extra-button', b);
     });
   }
-  const result = await runner('zenity', [kind, ...args]);
+  const result = await runner('zenity', [kind, ...args], env);
   if (result.failed) throw result.failed;
   if (result.code !== 0 && /cannot open display/i.test(result.stderr)) throw new Error('No display for the message box');
   if (buttons.length === 1) return 0;
@@ -107,13 +107,13 @@ function zenityFilter(filter: { name: string; extensions: string[] }): string {
   return `${filter.name} | ${[...new Set(patterns)].join(' ')}`;
 }
 
-async function zenityOpen(o: OpenDialogOptions, runner: Runner, home: string): Promise<Chosen> {
+async function zenityOpen(o: OpenDialogOptions, runner: Runner, home: string, env: NodeJS.ProcessEnv): Promise<Chosen> {
   // A start folder (with its trailing slash) keeps the chooser out of "Recent", where a folder cannot be confirmed.
-  const args = ['--file-selection', '--title', o.title, `--filename=${home.endsWith('/') ? home : `${home}/`}`, '--separator', '\n'];
+  const args = ['--file-selection', '--modal', '--title', o.title, `--filename=${home.endsWith('/') ? home : `${home}/`}`, '--separator', '\n'];
   if (o.directory) args.push('--directory');
   if (o.multiSelections) args.push('--multiple');
   for (const filter of o.filters ?? []) args.push('--file-filter', zenityFilter(filter));
-  const result = await runner('zenity', args);
+  const result = await runner('zenity', args, env);
   if (result.failed) throw result.failed;
   if (result.code !== 0) {
     if (/cannot open display/i.test(result.stderr)) throw new Error('No display for the file chooser');
@@ -173,14 +173,14 @@ export class NativeDialogs implements Dialogs {
     if (this.platform === 'darwin') return osascriptOpen(options, this.runner);
     if (this.platform === 'win32') return powershellOpen(options, this.runner);
     if (!hasDisplay(this.env)) throw new Error('No display for the file chooser');
-    return zenityOpen(options, this.runner, this.env.HOME || os.homedir());
+    return zenityOpen(options, this.runner, this.env.HOME || os.homedir(), this.env);
   }
 
   async showMessageBox(options: MessageBoxOptions, _parent?: PlatformWindow | null): Promise<{ response: number }> {
     if (this.platform === 'darwin') return { response: await osascript(options, this.runner) };
     if (this.platform === 'win32') return { response: await powershell(options, this.runner) };
     if (!hasDisplay(this.env)) throw new Error('No display for the message box');
-    return { response: await zenity(options, this.runner) };
+    return { response: await zenity(options, this.runner, this.env) };
   }
 
   /** Also written to standard error, so a start from a terminal (or without a display) shows it. */

@@ -157,7 +157,7 @@ export interface PlatformPage extends Emitter<PageEvents> {
   send(channel: string, record: unknown): void;
   loadURL(url: string): Promise<void>;
   getURL(): string;
-  reload(): void;
+  reload(ignoreCache?: boolean): void;
   toggleDevTools(): void;
   isDevToolsOpened(): boolean;
   /**

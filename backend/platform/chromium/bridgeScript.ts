@@ -162,6 +162,8 @@ function bridgeMain(cfg: BridgeConfig, guards: Guards, overlay: Overlay): void {
       // The browser's own developer-tools keys stay with the backend, which decides per build.
       const k = e.key.toLowerCase();
       if (k === 'f12' || (k === 'i' && ((e.ctrlKey && e.shiftKey) || (e.metaKey && e.altKey)))) e.preventDefault();
+      // On macOS the browser would open its own settings or quit itself; the menu does these here.
+      if (cfg.platform === 'darwin' && e.metaKey && (k === ',' || k === 'q')) e.preventDefault();
       post({ k: 'key', type: 'keyDown', key: e.key, code: e.code, control: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey });
     },
     true,

@@ -1,0 +1,199 @@
+import { realpath, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { z } from 'zod';
+import { describeIssues } from '../../shared/schemas/describe';
+import {
+  dropGrantRequestSchema,
+  dropPathsRequestSchema,
+  externalUrlRequestSchema,
+  openDialogRequestSchema,
+  shellPathRequestSchema,
+} from '../../shared/schemas/shell';
+import { EMPTY_RESOLVED_PATH, type LogContext, type ResolvedPath } from '../../shared/types';
+import { createLogger } from '../logging';
+import type { Desktop, Dialogs } from '../platform/types';
+import type { FsService } from '../services/fs/FsService';
+import { toIpcError } from './errors';
+import type { Handler } from './register';
+
+const appLog = createLogger('AppHandlers');
+const dndLog = createLogger('DndHandlers');
+
+export interface ShellHandlerDeps {
+  fs: Pick<FsService, 'bless' | 'isAllowed' | 'canonicalize' | 'normalize'>;
+  dialogs: Pick<Dialogs, 'showOpenDialog'>;
+  desktop: Desktop;
+}
+
+export interface ShellHandlers {
+  dialogOpenFile: Handler<'dialogOpenFile'>;
+  dndResolvePaths: Handler<'dndResolvePaths'>;
+  dndBlessAndResolve: Handler<'dndBlessAndResolve'>;
+  appOpenExternal: Handler<'appOpenExternal'>;
+  appShowInFolder: Handler<'appShowInFolder'>;
+  appOpenPath: Handler<'appOpenPath'>;
+}
+
+/** Extensions that would run code rather than show a document when handed to the default application. */
+export const DANGEROUS_EXTENSIONS: ReadonlySet<string> = new Set([
+  '.exe', '.bat', '.cmd', '.com', '.ps1', '.psm1', '.scr', '.msi', '.msp', '.app', '.command', '.sh',
+  '.bash', '.zsh', '.lnk', '.jar', '.appimage', '.vbs', '.vbe', '.js', '.jse', '.wsf', '.pif',
+]);
+
+const FORBIDDEN = 'Path is outside the allow-list';
+const NOT_PERMITTED = 'Path extension is not permitted';
+/** Long enough for any valid path or address; a page cannot flood the log with a huge member. */
+const LOGGED_CHARS = 4096;
+
+/**
+ * The extension of the last component, in lower case, from its last dot on; "" when there is none.
+ * A leading dot marks a hidden name (".profile"), not an extension; a trailing separator is ignored.
+ */
+export function extensionOf(file: string): string {
+  const base = path.basename(file);
+  const dot = base.lastIndexOf('.');
+  return dot > 0 ? base.slice(dot).toLowerCase() : '';
+}
+
+/** Describes one path without granting anything; links are followed, and any failure reads as missing. */
+async function resolveOne(received: string): Promise<ResolvedPath> {
+  const name = path.basename(received);
+  try {
+    const info = await stat(received);
+    return { path: received, name, size: info.size, isFile: info.isFile(), isDirectory: info.isDirectory(), exists: true };
+  } catch {
+    return { ...EMPTY_RESOLVED_PATH, path: received, name };
+  }
+}
+
+/** A member of the payload, fit for a log line even when it is not what the schema expects. */
+function requested(payload: unknown, member: string): unknown {
+  const value = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>)[member] : undefined;
+  return typeof value === 'string' ? value.slice(0, LOGGED_CHARS) : typeof value;
+}
+
+function failureContext(payload: unknown, member: string, error: unknown): LogContext {
+  const context: LogContext = { [member]: requested(payload, member) };
+  if (error instanceof z.ZodError) context.problems = describeIssues(error);
+  return context;
+}
+
+export function createShellHandlers({ fs, dialogs, desktop }: ShellHandlerDeps): ShellHandlers {
+  /**
+   * Validates the path, then resolves it the way the guarded file operations do, so a link inside
+   * a granted folder is judged by its target. Undefined when the result is not allowed.
+   */
+  async function allowedPath(payload: unknown): Promise<string | undefined> {
+    const { path: file } = shellPathRequestSchema.parse(payload);
+    const canonical = await fs.canonicalize(fs.normalize(path.resolve(file)));
+    if (canonical === undefined || !fs.isAllowed(canonical)) {
+      appLog.warn('Refused a path outside the allow-list', { path: file });
+      return undefined;
+    }
+    return canonical;
+  }
+
+  return {
+    // The page reads any failure as a cancel; nothing is logged, since backing out is not an error.
+    async dialogOpenFile(payload, sender) {
+      try {
+        const request = openDialogRequestSchema.parse(payload) ?? {};
+        const directory = request.directory === true;
+        const chosen = await dialogs.showOpenDialog(
+          {
+            title: request.title ?? (directory ? 'Choose Folder' : 'Open File'),
+            ...(request.filters ? { filters: request.filters } : {}),
+            directory,
+            multiSelections: request.multiSelections === true,
+          },
+          sender.window,
+        );
+        if (chosen.canceled) return { filePaths: [], canceled: true };
+        // Every choice is resolved before the first grant, so one that fails grants nothing.
+        const real = await Promise.all(chosen.filePaths.map((file) => realpath(file)));
+        for (const file of real) fs.bless(file);
+        return { filePaths: real, canceled: false };
+      } catch {
+        return { filePaths: [], canceled: true };
+      }
+    },
+
+    async dndBlessAndResolve(payload) {
+      try {
+        const { path: dropped } = dropGrantRequestSchema.parse(payload);
+        const resolved = await resolveOne(dropped);
+        if (resolved.exists) {
+          // The grant is for the target: a dropped link must not widen the allow-list to its own folder.
+          const real = await realpath(dropped).catch(() => undefined);
+          if (real !== undefined) fs.bless(real);
+        }
+        return { success: true, resolved };
+      } catch (error) {
+        dndLog.error('Drop grant failed', error, failureContext(payload, 'path', error));
+        return { success: false, resolved: { ...EMPTY_RESOLVED_PATH }, error: 'Failed to resolve dropped file' };
+      }
+    },
+
+    async dndResolvePaths(payload) {
+      try {
+        const { paths } = dropPathsRequestSchema.parse(payload);
+        const resolved = await Promise.all(paths.map(resolveOne));
+        dndLog.debug('Resolved drop paths (metadata only)', {
+          count: resolved.length,
+          missing: resolved.filter((entry) => !entry.exists).length,
+        });
+        return { success: true, paths: resolved };
+      } catch (error) {
+        const context: LogContext = error instanceof z.ZodError ? { problems: describeIssues(error) } : {};
+        dndLog.error('Resolving drop paths failed', error, context);
+        return { success: false, paths: [], error: 'Failed to resolve paths' };
+      }
+    },
+
+    async appShowInFolder(payload) {
+      try {
+        const file = await allowedPath(payload);
+        if (file === undefined) return { success: false, error: FORBIDDEN };
+        desktop.showItemInFolder(file);
+        appLog.info('Showed item in folder', { path: file });
+        return { success: true };
+      } catch (error) {
+        appLog.error('handleAppShowInFolder failed', error, failureContext(payload, 'path', error));
+        return { success: false, error: toIpcError(error).error };
+      }
+    },
+
+    async appOpenPath(payload) {
+      try {
+        const file = await allowedPath(payload);
+        if (file === undefined) return { success: false, error: FORBIDDEN };
+        if (DANGEROUS_EXTENSIONS.has(extensionOf(file))) {
+          appLog.warn('Refused to open a path with an executable extension', { path: file });
+          return { success: false, error: NOT_PERMITTED };
+        }
+        const systemError = await desktop.openPath(file);
+        if (systemError) {
+          appLog.warn('Opening path with default app failed', { path: file, error: systemError });
+          return { success: false, error: systemError };
+        }
+        appLog.info('Opened path with default app', { path: file });
+        return { success: true };
+      } catch (error) {
+        appLog.error('handleAppOpenPath failed', error, failureContext(payload, 'path', error));
+        return { success: false, error: toIpcError(error).error };
+      }
+    },
+
+    async appOpenExternal(payload) {
+      try {
+        const { url } = externalUrlRequestSchema.parse(payload);
+        await desktop.openExternal(url);
+        appLog.info('Opened external URL', { url });
+        return { success: true };
+      } catch (error) {
+        appLog.error('Failed to open external URL', error, failureContext(payload, 'url', error));
+        return { success: false, error: 'Failed to open URL' };
+      }
+    },
+  };
+}

@@ -1,0 +1,162 @@
+// Where the application menu meets the windows: menu actions pushed to the UI, the pop-up menu
+// of the title bar, and the key watcher that stands in for a native menu bar's shortcuts.
+import { EVENTS } from '../shared/contract';
+import type { MenuAction, Platform } from '../shared/types';
+import { createLogger } from './logging';
+import { buildAppMenu, menuAccelerator, type MenuContext, type MenuRole } from './menu';
+import type { KeyInput, MenuItemSpec, PlatformApp, PlatformShell, PlatformWindow } from './platform/types';
+
+const log = createLogger('MenuActions');
+
+/** The window a menu acts on when it was not opened from one: the focused window, else the first. */
+export function menuTargetWindow(app: PlatformApp): PlatformWindow | null {
+  return app.getFocusedWindow() ?? app.getAllWindows()[0] ?? null;
+}
+
+/** Sends a menu action to the focused window, else to the first one. */
+export function dispatchMenuAction(app: PlatformApp, action: string): void {
+  const win = menuTargetWindow(app);
+  if (!win || win.isDestroyed() || win.webContents.isDestroyed()) {
+    log.warn('dispatchMenuAction: no target window', { action });
+    return;
+  }
+  const record: MenuAction = { action };
+  win.webContents.send(EVENTS.onMenuAction.channel, record);
+}
+
+/** The menu's context for this shell: window commands go to the focused window, else the first. */
+export function createMenuContext(shell: Pick<PlatformShell, 'app' | 'dialogs'>): MenuContext {
+  const { app, dialogs } = shell;
+  return {
+    platform: app.platform,
+    isPackaged: app.isPackaged,
+    app,
+    dialogs,
+    targetWindow: () => menuTargetWindow(app),
+    dispatch: (action) => dispatchMenuAction(app, action),
+  };
+}
+
+/**
+ * The start-up step of the menu. There is no native menu bar to install it in, so it builds the
+ * template once (a fault in it shows at start, not at the first click) and yields the context
+ * that the window-menu request and each window's key watcher use.
+ */
+export function installAppMenu(shell: Pick<PlatformShell, 'app' | 'dialogs'>): MenuContext {
+  const ctx = createMenuContext(shell);
+  const menu = buildAppMenu(ctx);
+  log.info('Application menu ready', { menus: menu.map((entry) => entry.label ?? '') });
+  return ctx;
+}
+
+/** A context whose window commands act on one window: the one the menu was opened in. */
+const forWindow = (ctx: MenuContext, window: PlatformWindow): MenuContext => ({ ...ctx, targetWindow: () => window });
+
+/** Shows a freshly built menu in the window: at (x, y), rounded, when both are given; else at the pointer. */
+export function popupAppMenuFor(window: PlatformWindow, x: number | undefined, y: number | undefined, ctx: MenuContext): void {
+  if (window.isDestroyed()) {
+    log.warn('popupAppMenuFor: the window is gone');
+    return;
+  }
+  const items = buildAppMenu(forWindow(ctx, window));
+  const given = (n: number | undefined): n is number => typeof n === 'number' && Number.isFinite(n);
+  if (given(x) && given(y)) window.popupMenu(items, { x: Math.round(x), y: Math.round(y) });
+  else window.popupMenu(items);
+}
+
+export interface ParsedAccelerator {
+  control: boolean;
+  meta: boolean;
+  alt: boolean;
+  shift: boolean;
+  /** The key value, as in a key event ("," "Z" "F11" "+"). */
+  key: string;
+}
+
+type Modifier = 'control' | 'meta' | 'alt' | 'shift' | 'cmdOrCtrl';
+
+const MODIFIERS: Record<string, Modifier> = {
+  ctrl: 'control',
+  control: 'control',
+  cmd: 'meta',
+  command: 'meta',
+  meta: 'meta',
+  super: 'meta',
+  alt: 'alt',
+  option: 'alt',
+  shift: 'shift',
+  cmdorctrl: 'cmdOrCtrl',
+  commandorcontrol: 'cmdOrCtrl',
+};
+
+const KEY_NAMES: Record<string, string> = { plus: '+', space: ' ', esc: 'Escape' };
+
+/**
+ * Reads an accelerator ("Shift+Ctrl+Z", "CmdOrCtrl+,", "Ctrl++") for a platform; null when it
+ * names no key or an unknown modifier. The last piece is the key, so "+" can be a key: "Ctrl++".
+ */
+export function parseAccelerator(text: string, platform: Platform): ParsedAccelerator | null {
+  const source = text.trim();
+  // A trailing "++" is a modifier list followed by the key "+".
+  const pieces =
+    source === '+' ? ['+'] : source.endsWith('++') ? [...source.slice(0, -2).split('+'), '+'] : source.split('+');
+  const key = pieces.pop()?.trim();
+  if (!key) return null;
+  const parsed: ParsedAccelerator = { control: false, meta: false, alt: false, shift: false, key: KEY_NAMES[key.toLowerCase()] ?? key };
+  for (const piece of pieces) {
+    const modifier = MODIFIERS[piece.trim().toLowerCase()];
+    if (!modifier) return null;
+    if (modifier === 'cmdOrCtrl') parsed[platform === 'darwin' ? 'meta' : 'control'] = true;
+    else parsed[modifier] = true;
+  }
+  return parsed;
+}
+
+/** True when a key press is exactly the accelerator: the same key and the same modifiers held. */
+export function matchesInput(accelerator: ParsedAccelerator, input: KeyInput): boolean {
+  if (input.type !== 'keyDown') return false;
+  if (input.control !== accelerator.control || input.meta !== accelerator.meta) return false;
+  if (input.alt !== accelerator.alt || input.shift !== accelerator.shift) return false;
+  const fold = (key: string) => (key.length === 1 ? key.toLowerCase() : key);
+  return fold(input.key) === fold(accelerator.key);
+}
+
+/**
+ * The menu items whose shortcuts the key watcher performs. The browser window already does the
+ * editing, zoom, reload and full-screen keys itself, closes itself on Ctrl/Cmd+W and, on macOS,
+ * minimizes on Cmd+M; the developer-tools keys belong to the window set-up. Doing any of those
+ * here as well would do them twice.
+ */
+const WATCHED: Record<Platform, readonly MenuRole[]> = {
+  darwin: ['settings', 'quit'],
+  win32: ['settings', 'minimize'],
+  linux: ['settings', 'minimize', 'quit'],
+};
+
+function flatten(items: MenuItemSpec[]): MenuItemSpec[] {
+  return items.flatMap((entry) => (entry.submenu ? flatten(entry.submenu) : [entry]));
+}
+
+/** Watches the window's key presses for the menu's own shortcuts and performs their items. */
+export function attachMenuAccelerators(window: PlatformWindow, ctx: MenuContext): void {
+  const watched = new Set(WATCHED[ctx.platform].map((role) => menuAccelerator(role, ctx.platform)));
+  const bindings: { accelerator: ParsedAccelerator; click: () => void; label: string }[] = [];
+  for (const entry of flatten(buildAppMenu(forWindow(ctx, window)))) {
+    if (!entry.accelerator || !entry.click || entry.enabled === false || !watched.has(entry.accelerator)) continue;
+    const accelerator = parseAccelerator(entry.accelerator, ctx.platform);
+    if (!accelerator) {
+      log.warn('Invalid accelerator', { label: entry.label, accelerator: entry.accelerator });
+      continue;
+    }
+    bindings.push({ accelerator, click: entry.click, label: entry.label ?? '' });
+  }
+  window.webContents.on('before-input-event', (input) => {
+    const binding = bindings.find((b) => matchesInput(b.accelerator, input));
+    if (!binding) return;
+    try {
+      binding.click();
+    } catch (error) {
+      log.error('Menu shortcut failed', error, { label: binding.label });
+    }
+  });
+}
