@@ -11,6 +11,7 @@ import { getLoggingConfig, type LogEngine } from './logging';
 import { createLogIntake } from './logging/intake';
 import { createFsHandlers } from './ipc/fsHandlers';
 import { createMenuHandlers } from './ipc/menuHandlers';
+import { createNotificationHandlers } from './ipc/notificationHandlers';
 import { createSettingsHandlers } from './ipc/settingsHandlers';
 import { createShellHandlers } from './ipc/shellHandlers';
 import { createThemeHandlers } from './ipc/themeHandlers';
@@ -19,8 +20,10 @@ import { attachCrashHandler } from './crashHandler';
 import { createWindow } from './mainWindow';
 import { attachMenuAccelerators, createMenuContext, installAppMenu } from './menuActions';
 import { attachNavigationGuards, registerCSP, registerPermissionHandler } from './security';
-import type { PlatformShell, PlatformWindow } from './platform/types';
+import { createDesktopNotifications } from './platform/notifications';
+import type { DesktopNotifications, PlatformShell, PlatformWindow } from './platform/types';
 import { FsService } from './services/fs/FsService';
+import { NotifierService } from './services/notifications/NotifierService';
 import { exportDefaultSetting, SettingsStore } from './services/settings/SettingsStore';
 import { ThemeService } from './services/theme/ThemeService';
 import { ExportDirectory } from './services/video/ExportDirectory';
@@ -47,6 +50,8 @@ export interface Services {
   theme: ThemeService;
   video: VideoService;
   exportDirectory: ExportDirectory;
+  notifier: NotifierService;
+  notifications: DesktopNotifications & { close?: () => void };
 }
 
 export interface RunningApp {
@@ -77,7 +82,9 @@ export function createServices(shell: PlatformShell, env: NodeJS.ProcessEnv): Se
     bless: (file) => fs.bless(file),
   });
   const theme = new ThemeService({ settings, appearance: shell.appearance, windows });
-  return { fs, settings, theme, video, exportDirectory };
+  const notifications = createDesktopNotifications(app.platform);
+  const notifier = new NotifierService({ notifications, windows });
+  return { fs, settings, theme, video, exportDirectory, notifier, notifications };
 }
 
 /**
@@ -168,6 +175,7 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
   app.on('will-quit', () => {
     services.video.cleanup();
     void logEngine.shutdown();
+    services.notifications.close?.();
   });
 
   app.on('window-all-closed', () => {
@@ -212,6 +220,7 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
       ...createThemeHandlers(services.theme),
       ...createShellHandlers({ fs: services.fs, dialogs: shell.dialogs, desktop: shell.desktop }),
       ...createMenuHandlers(menu),
+      ...createNotificationHandlers(services.notifier),
       appGetInfo: createAppInfoHandler(app, build),
       logSend: (payload, sender) => intake.handleLogSend({ pageId: sender.page.id }, payload),
       windowMinimize: handleWindowMinimize,

@@ -27,6 +27,7 @@ export type AreaHandlers = Omit<
   | 'appShowInFolder'
   | 'appOpenPath'
   | 'menuShowWindowMenu'
+  | 'notificationShow'
 >;
 
 export function unavailableHandlers(platform: Platform): AreaHandlers {
@@ -45,7 +46,6 @@ export function unavailableHandlers(platform: Platform): AreaHandlers {
     secretSet: fileOp,
     secretDelete: fileOp,
     secretStatus: async () => ({ encryptionAvailable: false, platform }),
-    notificationShow: async () => ({ success: false, shown: false, error: 'Operation failed' }),
     aiComplete: status,
     aiCancel: async () => ({ success: false }),
   };

@@ -115,7 +115,7 @@ async function openSession(busAddress: string | undefined, timeoutMs: number): P
     async call(destination, path, iface, member, signature = '', body = []) {
       if (lostError) throw lostError;
       const message = new dbus.Message({ destination, path, interface: iface, member, signature, body });
-      const reply = await withTimeout(bus.call(message), timeoutMs, `${member}`);
+      const reply = await withTimeout(bus.call(message), timeoutMs, member);
       return { sender: textOf(reply?.sender), body: bodyOf(reply?.body) };
     },
     onSignal(listener) {
