@@ -12,6 +12,7 @@ import { createLogIntake } from './logging/intake';
 import { createFsHandlers } from './ipc/fsHandlers';
 import { createMenuHandlers } from './ipc/menuHandlers';
 import { createNotificationHandlers } from './ipc/notificationHandlers';
+import { createSecretHandlers } from './ipc/secretHandlers';
 import { createSettingsHandlers } from './ipc/settingsHandlers';
 import { createShellHandlers } from './ipc/shellHandlers';
 import { createThemeHandlers } from './ipc/themeHandlers';
@@ -21,9 +22,11 @@ import { createWindow } from './mainWindow';
 import { attachMenuAccelerators, createMenuContext, installAppMenu } from './menuActions';
 import { attachNavigationGuards, registerCSP, registerPermissionHandler } from './security';
 import { createDesktopNotifications } from './platform/notifications';
+import { KeychainSafeStorage } from './platform/safeStorage';
 import type { DesktopNotifications, PlatformShell, PlatformWindow } from './platform/types';
 import { FsService } from './services/fs/FsService';
 import { NotifierService } from './services/notifications/NotifierService';
+import { SecretStore } from './services/secrets/SecretStore';
 import { exportDefaultSetting, SettingsStore } from './services/settings/SettingsStore';
 import { ThemeService } from './services/theme/ThemeService';
 import { ExportDirectory } from './services/video/ExportDirectory';
@@ -47,6 +50,7 @@ export type StartOutcome = 'running' | 'second-instance' | 'failed';
 export interface Services {
   fs: FsService;
   settings: SettingsStore;
+  secrets: SecretStore;
   theme: ThemeService;
   video: VideoService;
   exportDirectory: ExportDirectory;
@@ -82,9 +86,10 @@ export function createServices(shell: PlatformShell, env: NodeJS.ProcessEnv): Se
     bless: (file) => fs.bless(file),
   });
   const theme = new ThemeService({ settings, appearance: shell.appearance, windows });
+  const secrets = new SecretStore({ dataDir: () => app.getPath('userData'), safeStorage: new KeychainSafeStorage(), platform: app.platform });
   const notifications = createDesktopNotifications(app.platform);
   const notifier = new NotifierService({ notifications, windows });
-  return { fs, settings, theme, video, exportDirectory, notifier, notifications };
+  return { fs, settings, secrets, theme, video, exportDirectory, notifier, notifications };
 }
 
 /**
@@ -200,6 +205,7 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
     const log = logEngine.createLogger('App');
     log.info('Application starting', { version: app.getVersion(), platform: app.platform, arch: app.arch });
     await services.settings.init();
+    await services.secrets.init();
     services.theme.init();
     registerCSP(shell.content, isProduction);
     registerVideoProtocol(shell.content, services.video);
@@ -213,7 +219,7 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
   function buildHandlers(): Handlers {
     const intake = createLogIntake(logEngine);
     return {
-      ...unavailableHandlers(app.platform),
+      ...unavailableHandlers(),
       ...createVideoHandlers(services.video, services.exportDirectory),
       ...createFsHandlers(services.fs),
       ...createSettingsHandlers(services.settings, services.exportDirectory),
@@ -221,6 +227,7 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
       ...createShellHandlers({ fs: services.fs, dialogs: shell.dialogs, desktop: shell.desktop }),
       ...createMenuHandlers(menu),
       ...createNotificationHandlers(services.notifier),
+      ...createSecretHandlers(services.secrets, app.platform),
       appGetInfo: createAppInfoHandler(app, build),
       logSend: (payload, sender) => intake.handleLogSend({ pageId: sender.page.id }, payload),
       windowMinimize: handleWindowMinimize,

@@ -1,36 +1,18 @@
 // Answers for requests whose areas are not part of this build yet: each answers its own failure
 // form, so no page ever waits on a request that nothing handles.
-import type { Platform } from '../../shared/types';
 import type { Handlers } from './register';
 
 const notYet = 'This feature is not available in this build yet.';
-const status = async () => ({ success: false as const, error: 'Operation failed' });
-const fileOp = async () => ({ success: false as const, error: 'Operation failed', code: 'failed' as const });
 const value = async () => ({ success: false as const, error: notYet });
 
 /** The handlers of areas that this build does not have yet. */
-export type AreaHandlers = Omit<
+export type AreaHandlers = Pick<
   Handlers,
-  | 'appGetInfo'
-  | 'logSend'
-  | 'windowMinimize'
-  | 'windowMaximize'
-  | 'windowClose'
-  | 'windowIsMaximized'
-  | `video${string}`
-  | `fs${string}`
-  | `settings${string}`
-  | `theme${string}`
-  | `dnd${string}`
-  | 'dialogOpenFile'
-  | 'appOpenExternal'
-  | 'appShowInFolder'
-  | 'appOpenPath'
-  | 'menuShowWindowMenu'
-  | 'notificationShow'
+  'updateStatus' | 'updateCheck' | 'updateDownload' | 'updateInstall' | 'projectList' | 'projectSave' | 'projectOpen' | 'aiComplete' | 'aiCancel'
 >;
 
-export function unavailableHandlers(platform: Platform): AreaHandlers {
+export function unavailableHandlers(): AreaHandlers {
+  // Before the update controller exists its requests fail outright, with this text.
   const updates = async (): Promise<never> => {
     throw new Error('Updates have not initialized.');
   };
@@ -42,11 +24,7 @@ export function unavailableHandlers(platform: Platform): AreaHandlers {
     projectList: value,
     projectSave: value,
     projectOpen: value,
-    secretHas: async () => ({ present: false, preview: null }),
-    secretSet: fileOp,
-    secretDelete: fileOp,
-    secretStatus: async () => ({ encryptionAvailable: false, platform }),
-    aiComplete: status,
+    aiComplete: async () => ({ success: false, error: 'Operation failed' }),
     aiCancel: async () => ({ success: false }),
   };
 }

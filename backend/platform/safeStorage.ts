@@ -168,11 +168,11 @@ export class PlainStorage implements SafeStorage {
     return false;
   }
 
-  async encryptString(): Promise<Buffer> {
+  async encryptString(_text: string): Promise<Buffer> {
     throw new Error('String encryption is not available');
   }
 
-  async decryptString(): Promise<string> {
+  async decryptString(_data: Buffer): Promise<string> {
     throw new Error('String encryption is not available');
   }
 }

@@ -1,0 +1,474 @@
+// Output names, dual exports, cancelling and failures of the encode runners. The real FFmpeg runs
+// where it can; where it would be too fast to catch, a small node script stands in for it — still a
+// real process with real signals, and it writes the file FFmpeg would write (the last argument).
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inspect } from '../../../test/fixtures/inspect';
+import { makeFixture, sharedFixtureDir, type FixtureKind } from '../../../test/fixtures/media';
+import type { ExportRequest, ImportedVideo, VideoEvent } from '../../../shared/types';
+import { FsService } from '../fs/FsService';
+import { EncodeRunner, exportBaseName, fileExists, type VideoSink } from './EncodeRunner';
+import { MultiExportRunner } from './MultiExportRunner';
+import { FfmpegTools } from './tools';
+import { VideoService, type VideoTools } from './VideoService';
+
+type Spawn = (args: string[]) => Promise<ChildProcess>;
+
+const INVALID_TRIM = 'Choose valid in and out points within the video duration.';
+const tools = new FfmpegTools();
+let root: string;
+let fs: FsService;
+
+beforeAll(async () => {
+  root = await realpath(await mkdtemp(path.join(os.tmpdir(), 'tolvan-runner-')));
+  fs = new FsService({ dataDir: () => path.join(root, 'data') });
+  fs.bless(path.join(root, 'granted'));
+});
+
+afterAll(async () => {
+  if (root) await rm(root, { recursive: true, force: true });
+});
+
+/** A node script in FFmpeg's place; it sees FFmpeg's arguments, the output path last. */
+function standIn(script: string): Spawn {
+  const prelude = "const fs = require('node:fs'); const out = process.argv.at(-1);";
+  return (args) =>
+    new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ['-e', `${prelude}\n${script}`, '--', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+      child.once('spawn', () => resolve(child));
+      child.once('error', reject);
+    });
+}
+
+/** Reports 40 % of a 10-second stretch and a speed, writes the file and ends well. */
+const FINISHES = "process.stdout.write('out_time_us=4000000\\nspeed= 2.5x \\n'); setTimeout(() => { fs.writeFileSync(out, 'x'.repeat(1234)); process.exit(0); }, 150);";
+
+/** Counts the starts and keeps the last argument list. */
+function recording(inner: Spawn): Spawn & { calls: string[][] } {
+  const calls: string[][] = [];
+  const wrapped = (args: string[]) => {
+    calls.push(args);
+    return inner(args);
+  };
+  return Object.assign(wrapped, { calls });
+}
+
+function toolsWith(spawnFfmpeg: Spawn): VideoTools {
+  return {
+    resolveBinary: (name) => tools.resolveBinary(name),
+    runTool: (executable, args, limit) => tools.runTool(executable, args, limit),
+    spawnFfmpeg,
+    probeVideo: (file) => tools.probeVideo(file),
+    engineStatus: () => tools.engineStatus(),
+  };
+}
+
+function serviceWith(spawnFfmpeg: Spawn = (args) => tools.spawnFfmpeg(args)): VideoService {
+  return new VideoService({
+    tools: toolsWith(spawnFfmpeg),
+    isAllowed: (file) => fs.isAllowed(file),
+    dataDir: () => path.join(root, 'data'),
+    mediaBase: () => 'tolvan-media://',
+  });
+}
+
+function runnerWith(spawnFfmpeg: Spawn, killAfterMs?: number): EncodeRunner {
+  const rules = serviceWith();
+  return new EncodeRunner({ allowedFile: (file) => rules.allowedFile(file), isAllowed: (file) => fs.isAllowed(file), spawnFfmpeg, killAfterMs });
+}
+
+async function folder(name: string): Promise<string> {
+  const dir = path.join(root, 'granted', name);
+  await mkdir(dir, { recursive: true });
+  return dir;
+}
+
+/** A fixture copied into a granted folder under a name of our choosing, and imported. */
+async function imported(service: VideoService, kind: FixtureKind, dir: string, name: string): Promise<ImportedVideo> {
+  const file = path.join(dir, name);
+  await copyFile(await makeFixture(kind, sharedFixtureDir()), file);
+  return service.importFile(file);
+}
+
+/** A made-up 10-second probe for runs whose FFmpeg is a stand-in; the file only has to exist. */
+async function syntheticVideo(dir: string): Promise<ImportedVideo> {
+  const file = path.join(dir, 'clip.mov');
+  await writeFile(file, 'not really a video');
+  return {
+    path: file, name: 'clip.mov', width: 1920, height: 1080, duration: 10, fps: 30, size: 18,
+    hasAudio: true, videoCodec: 'h264', bitDepth: '8-bit', id: randomUUID(), previewUrl: '',
+  };
+}
+
+function requestFor(video: ImportedVideo, outputDirectory: string, over: Partial<ExportRequest> = {}): ExportRequest {
+  return {
+    id: video.id, preset: 'balanced', fit: 'keep', encoder: 'libx264', keepFps: true,
+    trim: { start: 0, end: video.duration }, outputDirectory, ...over,
+  };
+}
+
+interface Recorder {
+  events: VideoEvent[];
+  sink: VideoSink;
+  terminal: Promise<VideoEvent>;
+}
+
+function recorder(onEvent: (event: VideoEvent) => void = () => undefined): Recorder {
+  const events: VideoEvent[] = [];
+  let settle: (event: VideoEvent) => void = () => undefined;
+  const terminal = new Promise<VideoEvent>((resolve) => (settle = resolve));
+  return {
+    events,
+    terminal,
+    sink: (event) => {
+      events.push(event);
+      onEvent(event);
+      if (event.type !== 'progress') settle(event);
+    },
+  };
+}
+
+const mp4sIn = async (dir: string) => (await readdir(dir)).filter((name) => name.endsWith('.mp4')).sort();
+
+describe('exportBaseName', () => {
+  it.each<[string, ExportRequest['fit'], number, number, string]>([
+    ['holiday.final.mov', 'keep', 0, 10, 'holiday.final Tolvan Original'],
+    ['holiday.final.mov', 'crop', 0, 10, 'holiday.final Tolvan Vertical'],
+    ['clip.mov', 'auto', 0, 10, 'clip Tolvan Vertical'],
+    ['clip.mov', 'pad', 0.5, 10, 'clip Cut Tolvan Vertical'],
+    ['clip.mov', 'blur', 0, 9.99, 'clip Cut Tolvan Vertical'],
+    ['clip', 'keep', 1, 2, 'clip Cut Tolvan Original'],
+  ])('%s, %s, %d → %d: "%s"', (name, fit, start, end, expected) => {
+    expect(exportBaseName({ name, duration: 10 }, { fit }, start, end)).toBe(expected);
+  });
+});
+
+describe('output names', { timeout: 60_000 }, () => {
+  const writes = recording(standIn("fs.writeFileSync(out, 'x');"));
+  const service = serviceWith(writes);
+
+  async function exportOnce(request: ExportRequest): Promise<string> {
+    const run = recorder();
+    const output = await service.start(request, run.sink);
+    expect(await run.terminal).toMatchObject({ type: 'done', output });
+    return path.basename(output);
+  }
+
+  it('adds " (n)" until the name is free, and " Cut" only for a part of the source', async () => {
+    const dir = await folder('names');
+    const video = await imported(service, 'landscape', dir, 'clip.mov');
+    await writeFile(path.join(dir, 'clip Tolvan Vertical.mp4'), 'earlier');
+    const whole = requestFor(video, dir, { fit: 'crop' });
+    expect(await exportOnce(whole)).toBe('clip Tolvan Vertical (1).mp4');
+    expect(await exportOnce(whole)).toBe('clip Tolvan Vertical (2).mp4');
+    expect(await exportOnce(requestFor(video, dir, { trim: { start: 0.2, end: 0.9 } }))).toBe('clip Cut Tolvan Original.mp4');
+    expect(await exportOnce(requestFor(video, dir, { trim: { start: 0, end: video.duration } }))).toBe('clip Tolvan Original.mp4');
+    expect(await readFile(path.join(dir, 'clip Tolvan Vertical.mp4'), 'utf8')).toBe('earlier');
+  });
+
+  it('counts a dangling link as taken', async () => {
+    const dir = await folder('dangling');
+    const video = await imported(service, 'noAudio', dir, 'clip.mov');
+    await symlink(path.join(dir, 'nowhere.mp4'), path.join(dir, 'clip Tolvan Original.mp4'));
+    expect(await fileExists(path.join(dir, 'clip Tolvan Original.mp4'))).toBe(true);
+    expect(await exportOnce(requestFor(video, dir))).toBe('clip Tolvan Original (1).mp4');
+    expect(await fileExists(path.join(dir, 'nowhere.mp4'))).toBe(false);
+  });
+
+  it('names "auto" on a 1080 × 1920 source "Vertical" although it is built as "keep"', async () => {
+    const dir = await folder('tall');
+    const video = await imported(service, 'vertical1080', dir, 'tall.mov');
+    expect(await exportOnce(requestFor(video, dir, { fit: 'auto' }))).toBe('tall Tolvan Vertical.mp4');
+    const args = writes.calls.at(-1) ?? [];
+    expect(args).not.toContain('-vf');
+    expect(args).not.toContain('-filter_complex');
+  });
+});
+
+describe('dual export', { timeout: 120_000 }, () => {
+  it('on the real FFmpeg: the source frame first, then "auto" for a "keep" request, with the events in order', async () => {
+    const service = serviceWith();
+    const dir = await folder('dual-real');
+    const video = await imported(service, 'landscape', dir, 'trip.mp4');
+    const order: string[] = [];
+    const busy: boolean[] = [];
+    const run = recorder((event) => {
+      order.push(event.type);
+      busy.push(service.isExporting());
+    });
+    const answer = service.start(requestFor(video, dir, { both: true, trim: { start: 0.2, end: 0.9 } }), run.sink);
+    expect(service.isExporting()).toBe(true);
+    const second = await answer;
+    order.push('answer');
+
+    const original = path.join(dir, 'trip Cut Tolvan Original.mp4');
+    const vertical = path.join(dir, 'trip Cut Tolvan Vertical.mp4');
+    expect(second).toBe(vertical);
+    expect(order.at(-2)).toBe('done');
+    expect(order.at(-1)).toBe('answer');
+    const size1 = (await stat(original)).size;
+    const size2 = (await stat(vertical)).size;
+
+    const { events } = run;
+    const split = events.findIndex((e) => e.outputs !== undefined);
+    const first = events.slice(0, split);
+    const rest = events.slice(split + 1, -1);
+    expect(first.length).toBeGreaterThan(0);
+    expect(rest.length).toBeGreaterThan(0);
+    for (const e of first) {
+      expect(e).toMatchObject({ id: video.id, type: 'progress', format: 'original' });
+      if (e.percent !== undefined) expect(e.percent).toBeLessThanOrEqual(50);
+    }
+    expect(events[split]).toEqual({
+      id: video.id, type: 'progress', percent: 50, format: 'original',
+      outputs: [{ format: 'original', path: original, size: size1 }], output: original, size: size1,
+    });
+    for (const e of rest) {
+      expect(e).toMatchObject({ id: video.id, type: 'progress', format: 'vertical' });
+      if (e.percent !== undefined) {
+        expect(e.percent).toBeGreaterThanOrEqual(50);
+        expect(e.percent).toBeLessThanOrEqual(100);
+      }
+    }
+    expect(events.at(-1)).toEqual({
+      id: video.id, type: 'done', percent: 100, format: 'vertical',
+      outputs: [{ format: 'original', path: original, size: size1 }, { format: 'vertical', path: vertical, size: size2 }],
+      output: vertical, size: size1 + size2,
+    });
+
+    // One export for the whole run, the file between the two included.
+    expect(busy.slice(0, -1).every(Boolean)).toBe(true);
+    expect(service.isExporting()).toBe(false);
+
+    expect((await inspect(original)).video[0]).toMatchObject({ width: 640, height: 360 });
+    expect((await inspect(vertical)).video[0]).toMatchObject({ width: 1080, height: 1920 });
+  });
+
+  const dualRunner = (spawnFfmpeg: Spawn) => new MultiExportRunner(runnerWith(spawnFfmpeg));
+
+  it('rescales each file into its half and passes a speed on without a percentage', async () => {
+    const dir = await folder('dual-scale');
+    const video = await syntheticVideo(dir);
+    const run = recorder();
+    await dualRunner(standIn(FINISHES)).start(requestFor(video, dir, { both: true, fit: 'crop' }), video, run.sink);
+    const progress = run.events.filter((e) => e.type === 'progress' && e.outputs === undefined);
+    expect(progress).toEqual([
+      { id: video.id, type: 'progress', percent: 20, format: 'original' },
+      { id: video.id, type: 'progress', speed: '2.5x', format: 'original' },
+      { id: video.id, type: 'progress', percent: 70, format: 'vertical' },
+      { id: video.id, type: 'progress', speed: '2.5x', format: 'vertical' },
+    ]);
+    expect(run.events.at(-1)).toMatchObject({ type: 'done', size: 2468 });
+  });
+
+  it('canceled between the files: no second file, a "canceled" event with the outputs only', async () => {
+    const dir = await folder('dual-between');
+    const video = await syntheticVideo(dir);
+    const starts = recording(standIn(FINISHES));
+    const runner = dualRunner(starts);
+    const run = recorder((event) => {
+      if (event.outputs?.length === 1 && event.type === 'progress') runner.cancel(video.id);
+    });
+    const answer = await runner.start(requestFor(video, dir, { both: true }), video, run.sink);
+    const original = path.join(dir, 'clip Tolvan Original.mp4');
+    expect(answer).toBe(original);
+    expect(run.events.at(-1)).toEqual({ id: video.id, type: 'canceled', outputs: [{ format: 'original', path: original, size: 1234 }] });
+    expect(starts.calls).toHaveLength(1);
+    expect(await mp4sIn(dir)).toEqual(['clip Tolvan Original.mp4']);
+  });
+
+  it('canceled during the second file: "canceled" for "vertical" with the first file, which remains', async () => {
+    const dir = await folder('dual-during');
+    const video = await syntheticVideo(dir);
+    const slowVertical = standIn(`
+      if (out.includes('Vertical')) {
+        fs.writeFileSync(out, 'partial');
+        process.stdout.write('out_time_us=1000000\\n');
+        setInterval(() => undefined, 1000);
+      } else { ${FINISHES} }`);
+    const runner = dualRunner(slowVertical);
+    const run = recorder((event) => {
+      if (event.format === 'vertical' && event.type === 'progress') runner.cancel(video.id);
+    });
+    const answer = await runner.start(requestFor(video, dir, { both: true, fit: 'blur' }), video, run.sink);
+    const original = path.join(dir, 'clip Tolvan Original.mp4');
+    expect(answer).toBe(original);
+    expect(run.events.at(-1)).toEqual({
+      id: video.id, type: 'canceled', format: 'vertical', error: expect.any(String),
+      outputs: [{ format: 'original', path: original, size: 1234 }], size: 1234,
+    });
+    expect(await mp4sIn(dir)).toEqual(['clip Tolvan Original.mp4']);
+  });
+});
+
+describe.concurrent('cancel', { timeout: 60_000 }, () => {
+  it('before FFmpeg has started: it is started, interrupted at once, and no file is left', async () => {
+    const starts = recording((args) => tools.spawnFfmpeg(args));
+    const service = serviceWith(starts);
+    const dir = await folder('cancel-early');
+    const video = await imported(service, 'noAudio', dir, 'clip.mp4');
+    const run = recorder();
+    const answer = service.start(requestFor(video, dir), run.sink);
+    service.cancel(video.id);
+    const output = await answer;
+    expect(await run.terminal).toMatchObject({ id: video.id, type: 'canceled' });
+    expect(starts.calls).toHaveLength(1);
+    expect(await fileExists(output)).toBe(false);
+    expect(await mp4sIn(dir)).toEqual(['clip.mp4']);
+  });
+
+  it('during a real encode: "canceled" and no partial file', async () => {
+    const service = serviceWith();
+    const dir = await folder('cancel-during');
+    const video = await imported(service, 'vertical1080', dir, 'tall.mp4');
+    const run = recorder((event) => {
+      if (event.type === 'progress') service.cancel(video.id);
+    });
+    const output = await service.start(requestFor(video, dir, { fit: 'blur' }), run.sink);
+    expect(await run.terminal).toMatchObject({ type: 'canceled' });
+    expect(run.events.filter((e) => e.type !== 'progress')).toHaveLength(1);
+    expect(await fileExists(output)).toBe(false);
+    expect(await mp4sIn(dir)).toEqual(['tall.mp4']);
+  });
+
+  it('an FFmpeg that ignores the interrupt is killed after three seconds', async () => {
+    const dir = await folder('cancel-stubborn');
+    const video = await syntheticVideo(dir);
+    const runner = runnerWith(
+      standIn("process.on('SIGINT', () => undefined); fs.writeFileSync(out, 'partial'); process.stdout.write('out_time_us=1000000\\n'); setInterval(() => undefined, 1000);"),
+    );
+    let canceledAt = 0;
+    const run = recorder((event) => {
+      if (event.type === 'progress' && canceledAt === 0) {
+        canceledAt = Date.now();
+        runner.cancel(video.id);
+      }
+    });
+    const output = await runner.start(requestFor(video, dir), video, run.sink);
+    expect(await run.terminal).toMatchObject({ type: 'canceled' });
+    expect(Date.now() - canceledAt).toBeGreaterThanOrEqual(2900);
+    expect(await fileExists(output)).toBe(false);
+  });
+
+  it('an FFmpeg that completes the file as the interrupt arrives: still "canceled", and the file is deleted', async () => {
+    const dir = await folder('cancel-finished');
+    const video = await syntheticVideo(dir);
+    const runner = runnerWith(
+      standIn("process.on('SIGINT', () => process.exit(0)); fs.writeFileSync(out, 'complete'); process.stdout.write('out_time_us=10000000\\n'); setInterval(() => undefined, 1000);"),
+    );
+    const run = recorder((event) => {
+      if (event.type === 'progress') runner.cancel(video.id);
+    });
+    const output = await runner.start(requestFor(video, dir), video, run.sink);
+    expect(await run.terminal).toMatchObject({ type: 'canceled' });
+    expect(await fileExists(output)).toBe(false);
+  });
+
+  it('a file that appears in the way after the name was chosen is refused by FFmpeg and kept', async () => {
+    const service = serviceWith(async (args) => {
+      await writeFile(args.at(-1) ?? '', 'somebody else’s');
+      return tools.spawnFfmpeg(args);
+    });
+    const dir = await folder('in-the-way');
+    const video = await imported(service, 'noAudio', dir, 'clip.mp4');
+    const run = recorder();
+    const output = await service.start(requestFor(video, dir, { trim: { start: 0.2, end: 0.9 } }), run.sink);
+    const end = await run.terminal;
+    expect(end).toMatchObject({ type: 'error', error: expect.stringContaining('already exists') });
+    expect(await readFile(output, 'utf8')).toBe('somebody else’s');
+  });
+
+  it.each([false, true])('a second request while one runs (both: %s) is refused, and the first ends well', async (both) => {
+    const starts = recording(standIn("setTimeout(() => { fs.writeFileSync(out, 'x'); process.exit(0); }, 300);"));
+    const service = serviceWith(starts);
+    const dir = await folder(`twice-${String(both)}`);
+    const video = await imported(service, 'noAudio', dir, 'clip.mp4');
+    const first = recorder();
+    const other = recorder();
+    const answer = service.start(requestFor(video, dir, { both }), first.sink);
+    // Refused while the first is still starting, and again once its FFmpeg runs (a dual run answers only at its end).
+    await expect(service.start(requestFor(video, dir), other.sink)).rejects.toThrow('This video is already encoding.');
+    if (!both) await answer;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect(service.start(requestFor(video, dir, { fit: 'crop' }), other.sink)).rejects.toThrow('This video is already encoding.');
+    expect(service.isExporting()).toBe(true);
+    expect(await first.terminal).toMatchObject({ type: 'done' });
+    await answer;
+    expect(other.events).toEqual([]);
+    expect(starts.calls).toHaveLength(both ? 2 : 1);
+    expect(service.isExporting()).toBe(false);
+  });
+});
+
+describe('failures', { timeout: 60_000 }, () => {
+  it.each<[string, (video: ImportedVideo, dir: string) => ExportRequest, string]>([
+    ['an out point past the end', (v, d) => requestFor(v, d, { trim: { start: 0, end: 10.001 } }), INVALID_TRIM],
+    ['an in point before 0', (v, d) => requestFor(v, d, { trim: { start: -1, end: 2 } }), INVALID_TRIM],
+    ['an out point not after the in point', (v, d) => requestFor(v, d, { trim: { start: 3, end: 3 } }), INVALID_TRIM],
+    ['an export folder that is a file', (v) => requestFor(v, v.path), 'Choose an output folder.'],
+    ['a relative export folder', (v) => requestFor(v, 'exports'), 'Choose an absolute file path.'],
+    ['an export folder not granted', (v) => requestFor(v, os.tmpdir()), 'Choose this file or folder using the file picker first.'],
+    ['an unknown quality', (v, d) => ({ ...requestFor(v, d), preset: 'ultra' }) as unknown as ExportRequest, 'Unknown export quality.'],
+  ])('%s: the start fails, nothing runs, and the video is free again', async (_label, build, message) => {
+    const starts = recording(standIn("fs.writeFileSync(out, 'x');"));
+    const runner = runnerWith(starts);
+    const dir = await folder(`fail-${randomUUID()}`);
+    const video = await syntheticVideo(dir);
+    const run = recorder();
+    await expect(runner.start(build(video, dir), video, run.sink)).rejects.toThrow(message);
+    expect(starts.calls).toEqual([]);
+    expect(run.events).toEqual([]);
+    expect(runner.isBusy(video.id)).toBe(false);
+  });
+
+  it('a source that is no longer granted fails with the allow-list message', async () => {
+    const runner = runnerWith(standIn(''));
+    const dir = await folder('ungranted-source');
+    const video = { ...(await syntheticVideo(dir)), path: path.join(root, 'elsewhere.mov') };
+    await writeFile(video.path, 'x');
+    await expect(runner.start(requestFor(video, dir), video, () => undefined)).rejects.toThrow(
+      'Choose this file or folder using the file picker first.',
+    );
+  });
+
+  it.each([
+    ['the last three non-empty lines of its log', "process.stderr.write('one\\n\\ntwo\\nthree\\n   \\nfour\\n\\n');", 'two\nthree\nfour'],
+    ['"FFmpeg encoding failed." when it says nothing', '', 'FFmpeg encoding failed.'],
+  ])('an FFmpeg that exits with 1 reports %s, and its partial file is removed', async (_label, say, message) => {
+    const dir = await folder(`exit1-${randomUUID()}`);
+    const video = await syntheticVideo(dir);
+    const runner = runnerWith(standIn(`fs.writeFileSync(out, 'partial'); ${say} process.exitCode = 1;`));
+    const run = recorder();
+    const output = await runner.start(requestFor(video, dir), video, run.sink);
+    expect(await run.terminal).toEqual({ id: video.id, type: 'error', error: message });
+    expect(await fileExists(output)).toBe(false);
+  });
+
+  it('the service counts an export from its start to its terminal event, and not after a failed start', async () => {
+    const service = serviceWith(standIn(FINISHES));
+    const dir = await folder('counted');
+    const video = await imported(service, 'landscape', dir, 'clip.mp4');
+    const seen: [VideoEvent['type'], boolean][] = [];
+    const run = recorder((event) => seen.push([event.type, service.isExporting()]));
+    const answer = service.start(requestFor(video, dir, { trim: { start: 0, end: 0.5 } }), run.sink);
+    expect(service.isExporting()).toBe(true);
+    await answer;
+    expect(service.isExporting()).toBe(true);
+    await run.terminal;
+    expect(seen.slice(0, -1)).toEqual([['progress', true], ['progress', true]]);
+    expect(seen.at(-1)?.[0]).toBe('done');
+    expect(service.isExporting()).toBe(false);
+
+    const failed = service.start(requestFor(video, dir, { trim: { start: 0, end: 5 } }), () => undefined);
+    expect(service.isExporting()).toBe(true);
+    await expect(failed).rejects.toThrow(INVALID_TRIM);
+    expect(service.isExporting()).toBe(false);
+    await expect(service.start({ ...requestFor(video, dir), id: randomUUID() }, () => undefined)).rejects.toThrow('Import the video first.');
+    expect(service.isExporting()).toBe(false);
+  });
+});
