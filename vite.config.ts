@@ -1,12 +1,36 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
+
+const SELECT_STYLE = /\/\* @__PURE__ \*\/ jsx\(\s*"style",\s*\{\s*dangerouslySetInnerHTML:[\s\S]*?nonce\s*\}\s*\)/;
+
+/**
+ * The drop-down list renders a <style> element to hide its scroll bar, which the page's policy
+ * refuses; its two rules live in the kit's style sheet instead.
+ */
+export function dropSelectStyleElement(): Plugin {
+  return {
+    name: 'drop-select-style-element',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/@radix-ui[\\/]react-select[\\/]dist[\\/]index\.mjs/.test(id)) return null;
+      if (!SELECT_STYLE.test(code)) throw new Error('The drop-down list no longer renders its style element as expected; check dropSelectStyleElement.');
+      return { code: code.replace(SELECT_STYLE, 'null'), map: null };
+    },
+  };
+}
+
+// The dialog kit's scroll lock injects a <style> element, which the policy refuses; the shim
+// renders without it.
+export const removeScrollAlias = { find: /^react-remove-scroll$/, replacement: fileURLToPath(new URL('./ui/kit/removeScrollShim.tsx', import.meta.url)) };
 
 // The built page runs under a policy without inline scripts or style elements: keep the module
 // preload helper out (it injects an inline script) and emit every style as a file.
 export default defineConfig({
   root: 'ui',
   base: './',
-  plugins: [react()],
+  plugins: [dropSelectStyleElement(), react()],
+  resolve: { alias: [removeScrollAlias] },
   build: {
     outDir: '../dist/ui',
     emptyOutDir: true,

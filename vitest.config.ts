@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { dropSelectStyleElement, removeScrollAlias } from './vite.config';
 
 export default defineConfig({
   test: {
@@ -12,10 +13,14 @@ export default defineConfig({
         },
       },
       {
-        plugins: [react()],
+        // The same page-policy adjustments as the build, so tests run the code that ships.
+        plugins: [dropSelectStyleElement(), react()],
+        resolve: { alias: [removeScrollAlias] },
         test: {
           name: 'ui',
           environment: 'happy-dom',
+          // Run the dialog kit through Vite, so the alias above reaches its imports as in the build.
+          server: { deps: { inline: [/[\\/]node_modules[\\/](radix-ui|@radix-ui)[\\/]/] } },
           include: ['ui/**/*.test.ts', 'ui/**/*.test.tsx'],
         },
       },

@@ -1,34 +1,20 @@
-import { StrictMode, useEffect, useState } from 'react';
+// './env' comes first: it also switches zod to its eval-free mode before any schema is built.
+import { checkRendererEnv } from './env';
 import { createRoot } from 'react-dom/client';
-import { getApi } from './api';
+import { ErrorBoundary } from './kit';
+import { App } from './shell/App';
+import './theme/palettes.css';
+import './shell/shell.css';
 
-function Boot() {
-  const [title, setTitle] = useState('');
-  useEffect(() => {
-    let live = true;
-    getApi()
-      ?.appGetInfo()
-      .then((info) => {
-        if (live) setTitle(`${info.name} v${info.version}`);
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, []);
-  return (
-    <main className="boot" data-testid="boot">
-      {title}
-    </main>
-  );
-}
+// A failed check throws before anything is mounted: the loading screen stays, the console tells why.
+checkRendererEnv(import.meta.env);
 
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
-    <StrictMode>
-      <Boot />
-    </StrictMode>,
+    <ErrorBoundary>
+      <App />
+    </ErrorBoundary>,
   );
   document.getElementById('loading-screen')?.remove();
 }

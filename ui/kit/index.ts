@@ -1,0 +1,13 @@
+export { Button, SearchInput, Select, TextInput, Tooltip } from './controls';
+export type { ButtonProps, ButtonVariant, ControlSize, SearchInputProps, SelectOption, SelectProps, TextInputProps, TooltipProps, TooltipSide } from './controls';
+export { ConfirmDialog } from './ConfirmDialog';
+export type { ConfirmDialogProps, ConfirmIntent } from './ConfirmDialog';
+export { DialogProvider, useDialog } from './dialogs';
+export type { ConfirmRequest, DialogApi } from './dialogs';
+export { ErrorBoundary } from './ErrorBoundary';
+export { Modal } from './Modal';
+export type { ModalProps } from './Modal';
+export { ERROR_TOAST_DURATION_MS, TOAST_DURATION_MS, ToastCard, ToastProvider, useToast } from './toast';
+export type { ShowToast, ToastAction, ToastApi, ToastCardProps, ToastOptions, ToastRecord, ToastType } from './toast';
+export { prepareForUpdate, registerUpdatePreparation } from './updatePreparation';
+export type { UpdatePreparation } from './updatePreparation';
