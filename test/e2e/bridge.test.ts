@@ -4,16 +4,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EVENT_NAMES, REQUESTS, REQUEST_NAMES } from '../../shared/contract';
 import { startTestApp, tempDir, waitFor, type TestApp } from './harness';
 
-// A page of our own making: one same-origin iframe and one srcdoc iframe, so the tests can
-// speak from frames that are not the main page.
+// A page of our own making with two frames of its own (documents written in place: the page's
+// policy forbids framing any document that is served), so the tests can speak from frames that
+// are not the main page.
 async function framedPage(): Promise<string> {
   const dir = await tempDir('tolvan-ui-');
   await mkdir(dir, { recursive: true });
   await writeFile(
     path.join(dir, 'index.html'),
-    '<!doctype html><html><body><p id="main">main</p><iframe id="child" src="/child.html"></iframe><iframe id="doc" srcdoc="<p>doc</p>"></iframe></body></html>',
+    '<!doctype html><html><body><p id="main">main</p><iframe id="child" srcdoc="<p>child</p>"></iframe><iframe id="doc" srcdoc="<p>doc</p>"></iframe></body></html>',
   );
-  await writeFile(path.join(dir, 'child.html'), '<!doctype html><p>child</p>');
   return dir;
 }
 
@@ -161,6 +161,9 @@ describe('the drop operation with a real dropped file', () => {
     const dropped = await waitFor(() => t.eval<unknown[]>('window.dropped'), 'the dropped file');
     expect(granted).toEqual([{ path: file }]);
     expect(dropped).toEqual([{ path: file, name: 'clip one.mp4', size: 18, isFile: true, isDirectory: false, exists: true }]);
+    // A File the page makes up has no place on disk: the empty record, and no grant request.
+    expect(await t.eval(`api.resolveDroppedFile(new File(['x'], 'clip one.mp4'))`)).toMatchObject({ path: '', exists: false });
+    expect(granted).toHaveLength(1);
   });
 
   it('toggles the developer tools with F12 in a development run', async () => {

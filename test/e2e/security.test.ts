@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PRODUCTION_CSP } from '../../backend/security';
-import { BUILT_UI, startTestApp, tempDir, waitFor, type TestApp } from './harness';
+import { startTestApp, tempDir, waitFor, type TestApp } from './harness';
 
 function headersOf(url: string): Promise<Record<string, string | string[] | undefined>> {
   return new Promise((resolve, reject) => {
@@ -34,7 +34,7 @@ describe('an installed build in the real window', () => {
     expect((await headersOf(`${origin}${asset}`))['content-security-policy']).toBe(PRODUCTION_CSP);
     expect((await headersOf(`${origin}/tolvan-media/local/0b6c2f0e-3a1d-4c6e-9f1e-2b7d5a9c8e41`))['content-security-policy']).toBe(PRODUCTION_CSP);
     // The built page itself breaks no rule of it.
-    expect(await t.eval('document.querySelector("[data-testid=boot]") !== null')).toBe(true);
+    await waitFor(() => t.eval<boolean>('document.querySelector(".app-frame") !== null'), 'the frame');
     const blocked = await t.eval<{ ran: boolean; violation: string }>(`new Promise((resolve) => {
       let violation = '';
       document.addEventListener('securitypolicyviolation', (e) => { violation = e.violatedDirective; });
@@ -107,6 +107,7 @@ describe('guards of the window in a development run', () => {
   });
 
   it('offers the crash dialog for a crashed page, and "Reload" brings the page back with the backend state intact', async () => {
+    expect(await t.eval(`api.settingsSet({ key: 'displayName', value: 'Before the crash' })`)).toEqual({ success: true });
     t.dialogs.answers.push(0);
     void t.page.session.send('Page.navigate', { url: 'chrome://crash' }).catch(() => undefined);
     await waitFor(() => t.dialogs.shown.length === 1, 'the crash dialog');
@@ -114,11 +115,9 @@ describe('guards of the window in a development run', () => {
     await waitFor(() => t.eval<boolean>('document.getElementById("out") !== null'), 'the page after the reload', 20000);
     const stat = await t.eval<{ success: boolean; exists: boolean }>(`api.fsStat({ path: ${JSON.stringify(path.join(granted, 'none.txt'))} })`);
     expect(stat).toMatchObject({ success: true, exists: false });
+    expect(await t.eval(`api.settingsGet({ key: 'displayName' })`)).toEqual({ value: 'Before the crash' });
     const entries = await t.logEntries();
     expect(entries.find((e) => e.message === 'Renderer process gone')).toMatchObject({ module: 'CrashHandler', level: 'error' });
     expect(entries.some((e) => e.message === 'Recovery: reloading window after crash')).toBe(true);
   });
 });
-
-// The built page is what an installed build loads; it must not need anything the policy forbids.
-void BUILT_UI;
