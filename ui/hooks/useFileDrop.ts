@@ -113,7 +113,8 @@ export function useFileDrop({ onDrop, disabled = false }: FileDropOptions): File
       // The drag data is readable only while the event is being dispatched.
       const files = Array.from(event.dataTransfer?.files ?? []);
       if (files.length === 0) return;
-      void deliver(files);
+      // A failing onDrop is its caller's to report; it must not surface as an unhandled rejection.
+      deliver(files).catch(() => undefined);
     },
     [disabled, deliver],
   );
