@@ -38,6 +38,8 @@ export interface ShellHandlers {
 export const DANGEROUS_EXTENSIONS: ReadonlySet<string> = new Set([
   '.exe', '.bat', '.cmd', '.com', '.ps1', '.psm1', '.scr', '.msi', '.msp', '.app', '.command', '.sh',
   '.bash', '.zsh', '.lnk', '.jar', '.appimage', '.vbs', '.vbe', '.js', '.jse', '.wsf', '.pif',
+  // Desktop launchers run the command they name when opened, like the executables above.
+  '.desktop',
 ]);
 
 const FORBIDDEN = 'Path is outside the allow-list';

@@ -47,7 +47,9 @@ function run(file: string, args: string[]): Promise<Outcome> {
 export class NativeDesktop implements Desktop {
   constructor(private readonly platform: NodeJS.Platform = process.platform) {}
 
-  async openExternal(url: string): Promise<void> {
+  async openExternal(address: string): Promise<void> {
+    // The parsed form: what the checks saw is what the handler gets.
+    const url = new URL(address).href;
     const outcome =
       this.platform === 'darwin'
         ? await run('open', [url])
@@ -83,7 +85,8 @@ export class NativeDesktop implements Desktop {
       '--type=method_call',
       '/org/freedesktop/FileManager1',
       'org.freedesktop.FileManager1.ShowItems',
-      `array:string:${pathToFileURL(file).href}`,
+      // dbus-send splits array items at commas.
+      `array:string:${pathToFileURL(file).href.replace(/,/g, '%2C')}`,
       'string:',
     ]).then((outcome) => {
       if (outcome.code !== 0) void run('xdg-open', [path.dirname(file)]);

@@ -77,7 +77,8 @@ async function osascript(o: MessageBoxOptions, runner: Runner): Promise<number> 
   ];
   const args = script.flatMap((line) => ['-e', line]);
   const def = (o.defaultId ?? 0) + 1;
-  const result = await runner('osascript', [...args, o.title, bodyText(o), String(def), ...buttons]);
+  // "--" ends osascript's own options, so a text that begins with "-" stays a text.
+  const result = await runner('osascript', [...args, '--', o.title, bodyText(o), String(def), ...buttons]);
   if (result.failed) throw result.failed;
   const label = result.stdout.trim();
   const at = buttons.indexOf(label);
@@ -140,7 +141,7 @@ async function osascriptOpen(o: OpenDialogOptions, runner: Runner): Promise<Chos
     'return out',
     'end run',
   ];
-  const result = await runner('osascript', [...script.flatMap((line) => ['-e', line]), o.title]);
+  const result = await runner('osascript', [...script.flatMap((line) => ['-e', line]), '--', o.title]);
   if (result.failed) throw result.failed;
   const filePaths = result.stdout.split('\n').filter(Boolean);
   return filePaths.length ? { canceled: false, filePaths } : { canceled: true, filePaths: [] };

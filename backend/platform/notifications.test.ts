@@ -110,7 +110,8 @@ describe.runIf(process.platform === 'linux')('notifications over the session bus
     await showAndWait(OPTIONS);
     await showAndWait({ title: 'Quiet', body: '', silent: true, urgency: 'low' });
     await showAndWait({ title: 'Export failed', body: 'Disk full', silent: false, urgency: 'critical' });
-    const sent = daemon.calls.slice(-3);
+    await showAndWait({ title: 'Markup <b>', body: '<a href="file:///etc/passwd">x</a> & <img src="file:///x.png">', silent: false, urgency: 'normal' });
+    const sent = daemon.calls.slice(-4);
     for (const call of sent) {
       expect(call).toMatchObject({ appName: 'Tolvan Studio', replacesId: 0, appIcon: '', actions: ['default', 'Open'], expireTimeout: -1 });
     }
@@ -118,6 +119,8 @@ describe.runIf(process.platform === 'linux')('notifications over the session bus
       { summary: 'Export finished', body: 'clip-01.mp4', hints: { urgency: 1 } },
       { summary: 'Quiet', body: '', hints: { urgency: 0, 'suppress-sound': true } },
       { summary: 'Export failed', body: 'Disk full', hints: { urgency: 2 } },
+      // The page's text reaches the service as text, never as markup.
+      { summary: 'Markup <b>', body: '&lt;a href="file:///etc/passwd"&gt;x&lt;/a&gt; &amp; &lt;img src="file:///x.png"&gt;', hints: { urgency: 1 } },
     ]);
   });
 

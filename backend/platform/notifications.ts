@@ -69,6 +69,10 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+export function escapeMarkup(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
 function bodyOf(value: unknown): unknown[] {
   return Array.isArray(value) ? (value as unknown[]) : [];
 }
@@ -199,7 +203,8 @@ export class DbusNotifications implements DesktopNotifications {
       0,
       '',
       options.title,
-      options.body,
+      // Notification services may read the body as markup; the page's text stays text.
+      escapeMarkup(options.body),
       [DEFAULT_ACTION, 'Open'],
       hints,
       -1,

@@ -146,6 +146,23 @@ describe('the guarded file operations', () => {
     expect(await fs.stat(path.join(data, 'projects', 'p.json'))).toMatchObject({ success: true, exists: true, isFile: true });
   });
 
+  it.each([
+    ['the settings file', 'settings.json'],
+    ['the secrets file', 'secrets.dat'],
+    ['its temporary file', 'secrets.dat.tmp'],
+    ['the window state', 'window-state.json'],
+    ['a log file', 'logs/app-2026-12-21.log'],
+    ['the instance lock', 'instance.sock'],
+  ])('keeps %s of the backend out of reach of the page\'s file requests', async (_label, name) => {
+    const target = path.join(data, name);
+    const refused = { success: false, error: 'Path is outside the allow-list', code: 'forbidden' };
+    expect(await fs.write(target, '{"videoOutputDirectory":"/"}')).toEqual(refused);
+    expect(await fs.read(target)).toEqual(refused);
+    expect(await fs.stat(target)).toEqual(refused);
+    // The backend itself still counts it as its own folder.
+    expect(fs.isAllowed(target)).toBe(true);
+  });
+
   describe('read', () => {
     it('answers UTF-8 text (invalid sequences replaced) or Base64', async () => {
       const bytes = Buffer.from([0x68, 0xc3, 0xa9, 0xff, 0x00]);

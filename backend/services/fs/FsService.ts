@@ -49,6 +49,9 @@ const isMissing = (error: unknown): boolean => {
 
 const textOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/** Names (and name prefixes before a ".") of the backend's own files and folders in the data folder. */
+const BACKEND_STATE = ['settings.json', 'secrets.dat', 'window-state.json', 'logs', 'instance.sock'];
+
 /**
  * The allow-list of paths the user granted in this run, and the guarded file operations on top of it.
  * Every operation answers a result record and never throws.
@@ -61,6 +64,19 @@ export class FsService {
   constructor(options: FsServiceOptions) {
     this.dataDir = options.dataDir;
     this.platform = options.platform ?? process.platform;
+  }
+
+  /**
+   * The backend's own state in the data folder (settings, secrets, window state, logs, the instance
+   * lock). The page's file requests never reach these: a page that could rewrite the settings file
+   * could make any folder the remembered export folder, and so grant itself that folder.
+   */
+  isBackendState(canonical: string): boolean {
+    const data = this.normalize(this.dataDir());
+    const rel = path.relative(data, canonical);
+    if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) return false;
+    const first = this.normalize(rel.split(/[\\/]/)[0] ?? '');
+    return BACKEND_STATE.some((name) => first === name || first.startsWith(`${name}.`));
   }
 
   normalize(file: string): string {
@@ -204,7 +220,7 @@ export class FsService {
     let target: string | undefined;
     try {
       target = await this.canonicalize(this.normalize(path.resolve(file)));
-      if (target === undefined || !this.isAllowed(target)) return fail('forbidden', FORBIDDEN);
+      if (target === undefined || !this.isAllowed(target) || this.isBackendState(target)) return fail('forbidden', FORBIDDEN);
       return await run(target);
     } catch (error) {
       log.error(FAILED[operation], error, { path: target ?? file });

@@ -131,7 +131,16 @@ export class EncodeRunner {
       keepFps: request.keepFps,
       trim: request.trim,
     });
-    const child = await this.deps.spawnFfmpeg(args);
+    let child: ChildProcess;
+    try {
+      child = await this.deps.spawnFfmpeg(args);
+    } catch (error) {
+      // Not found is the request's failure; a program that is there but cannot be started ends
+      // the export with its error event, as any other failed run does.
+      if (typeof (error as NodeJS.ErrnoException).code !== 'string') throw error;
+      this.failedStart(video.id, output, error instanceof Error ? error.message : String(error), sink);
+      return output;
+    }
     const job: Job = { child, canceled: false, output };
     this.jobs.set(video.id, job);
     this.watch(job, video.id, length, sink);
@@ -187,6 +196,14 @@ export class EncodeRunner {
       setTimeout(() => void finish(null), 100).unref();
     });
     child.on('close', (code) => void finish(code));
+  }
+
+  private failedStart(id: string, output: string, message: string, sink: VideoSink): void {
+    setImmediate(() => {
+      void unlink(output)
+        .catch((error: unknown) => log.debug('No partial output to remove', { error: String(error) }))
+        .then(() => sink({ id, type: 'error', error: message }));
+    });
   }
 
   private interrupt(child: ChildProcess): void {

@@ -426,6 +426,27 @@ describe('failures', { timeout: 60_000 }, () => {
     expect(runner.isBusy(video.id)).toBe(false);
   });
 
+  it('a program that is there but cannot be started ends the export with an error event, not the request', async () => {
+    const cannotStart: Spawn = async () => {
+      throw Object.assign(new Error('spawn /usr/bin/ffmpeg EACCES'), { code: 'EACCES' });
+    };
+    const runner = runnerWith(cannotStart);
+    const dir = await folder('cannot-start');
+    const video = await syntheticVideo(dir);
+    const run = recorder();
+    const output = await runner.start(requestFor(video, dir), video, run.sink);
+    expect(path.dirname(output)).toBe(dir);
+    await run.terminal;
+    expect(run.events).toEqual([{ id: video.id, type: 'error', error: 'spawn /usr/bin/ffmpeg EACCES' }]);
+    expect(await fileExists(output)).toBe(false);
+    expect(runner.isBusy(video.id)).toBe(false);
+    // Not finding the program at all stays the request's own failure.
+    const missing = runnerWith(async () => {
+      throw new Error('ffmpeg was not found. Reinstall the offline installer, or install FFmpeg and FFprobe for a development build.');
+    });
+    await expect(missing.start(requestFor(video, dir), video, () => undefined)).rejects.toThrow('ffmpeg was not found.');
+  });
+
   it('a source that is no longer granted fails with the allow-list message', async () => {
     const runner = runnerWith(standIn(''));
     const dir = await folder('ungranted-source');
