@@ -25,6 +25,11 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const PREFIX_BYTES = HEADER.length + IV_BYTES + TAG_BYTES;
 
+/** True when the bytes carry this format's header, that is when they were written encrypted. */
+export function isEncryptedSecrets(data: Buffer): boolean {
+  return data.length >= PREFIX_BYTES && data.subarray(0, HEADER.length).equals(HEADER);
+}
+
 function seal(key: Buffer, text: string): Buffer {
   const iv = randomBytes(IV_BYTES);
   const cipher = createCipheriv('aes-256-gcm', key, iv);

@@ -212,6 +212,21 @@ describe('loading a damaged secrets file', () => {
   });
 });
 
+describe('an encrypted file while the keychain is away', () => {
+  it('is left untouched: nothing is read, and no secret is written in the plain form', async () => {
+    await (await started(storage)).set('apikey_anthropic', VALUE);
+    const sealed = await readFile(file());
+    const store = await started(new PlainStorage());
+    expect(store.get('apikey_anthropic')).toBeNull();
+    await expect(store.set('apikey_anthropic', 'typed again')).rejects.toThrow('cannot be saved now');
+    await expect(store.delete('apikey_anthropic')).rejects.toThrow('cannot be saved now');
+    expect((await readFile(file())).equals(sealed)).toBe(true);
+    expect(loggedText()).not.toContain('typed again');
+    // A later run with the keychain back reads the secret as it was.
+    expect((await started(storage)).get('apikey_anthropic')).toBe(VALUE);
+  });
+});
+
 describe('secret requests', () => {
   it.each([
     ['12345678', { present: true, preview: '****' }],

@@ -1,6 +1,7 @@
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { createLogger } from '../../logging';
+import { isEncryptedSecrets } from '../../platform/safeStorage';
 import type { SafeStorage } from '../../platform/types';
 
 const log = createLogger('SecretStore');
@@ -43,6 +44,8 @@ export class SecretStore {
   private saving: Promise<void> = Promise.resolve();
   /** The file on disk could not be decrypted or parsed: set it aside before the first save. */
   private keepUnreadable = false;
+  /** Set when the file is encrypted but the keychain is away: nothing may be written this run. */
+  private lockedOut = false;
 
   constructor(options: SecretStoreOptions) {
     this.options = options;
@@ -114,6 +117,13 @@ export class SecretStore {
       throw error;
     }
     if (data.length === 0) return new Map();
+    if (!encrypted && isEncryptedSecrets(data)) {
+      // Encrypted earlier, but the keychain does not answer now (a locked keyring, say): leave the
+      // file as it is and store nothing in the plain form until a run where it answers again.
+      log.warn('Secret file is encrypted but the keychain is not available; secrets are read-only this run');
+      this.lockedOut = true;
+      return new Map();
+    }
 
     let parsed: unknown;
     try {
@@ -153,6 +163,7 @@ export class SecretStore {
   }
 
   private async write(text: string): Promise<void> {
+    if (this.lockedOut) throw new Error('The system keychain is not available; secrets cannot be saved now.');
     const file = this.filePath;
     const temp = `${file}.tmp`;
     const bytes = this.encryption ? await this.options.safeStorage.encryptString(text) : Buffer.from(text, 'utf8');
