@@ -68,7 +68,7 @@ export async function startTestApp(
   options: { configHome?: string; uiDir?: string; env?: Record<string, string>; packaged?: boolean } = {},
 ): Promise<TestApp> {
   const configHome = options.configHome ?? (await tempDir());
-  const env = { ...process.env, XDG_CONFIG_HOME: configHome, TOLVAN_RUN_MODE: 'test', ...options.env };
+  const env = { ...process.env, XDG_CONFIG_HOME: configHome, XDG_CACHE_HOME: path.join(configHome, 'cache'), TOLVAN_RUN_MODE: 'test', ...options.env };
   const dialogs = new ScriptedDialogs();
   const desktop = new MemoryDesktop();
   const pkg = JSON.parse(await readFile(path.join(APP_ROOT, 'package.json'), 'utf8')) as { version: string };

@@ -68,3 +68,27 @@ describe('the application menu as a pop-up over the page', () => {
     expect(await t.eval('actions')).toEqual([]);
   });
 });
+
+describe('the shell\'s own world', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    const ui = await tempDir('tolvan-ui-');
+    await writeFile(path.join(ui, 'index.html'), '<!doctype html><html><body style="margin:0;height:100vh">world</body></html>');
+    t = await startTestApp({ uiDir: ui });
+  });
+  afterAll(async () => {
+    await t?.quit();
+  });
+
+  it('cannot be fooled by a page that rewrites what key events say', async () => {
+    // Every key would read as F12 to a watcher living in the page's world.
+    await t.eval(`(() => {
+      Object.defineProperty(KeyboardEvent.prototype, 'key', { get() { return 'F12'; } });
+      Object.defineProperty(Event.prototype, 'isTrusted', { get() { return true; } });
+    })()`);
+    await t.page.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65, text: 'a' });
+    await t.page.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65 });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(t.page.isDevToolsOpened()).toBe(false);
+  });
+});

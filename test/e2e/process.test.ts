@@ -35,7 +35,7 @@ describe('the backend process', () => {
   it('writes the day\'s log file, owner-only, with its entries as ordered JSON lines', async () => {
     const configHome = await tempDir();
     const dataDir = path.join(configHome, 'Tolvan Studio');
-    const run = launch({ XDG_CONFIG_HOME: configHome, TOLVAN_RUN_MODE: 'test' });
+    const run = launch({ XDG_CONFIG_HOME: configHome, XDG_CACHE_HOME: path.join(configHome, 'cache'), TOLVAN_RUN_MODE: 'test' });
     await waitFor(() => run.out.stdout.includes('Window created'), 'the window', 30000);
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);

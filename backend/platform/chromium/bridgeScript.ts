@@ -1,12 +1,13 @@
-// The script the shell places in every new document before the page's own scripts run. It takes
-// the raw binding out of the global scope, keeps it in a closure and offers the page one frozen
-// `api` object. Answers and events come back only through `hub.deliver`, which the backend reaches
+// The script the shell places in every new document before the page's own scripts run, in the
+// page's own world. It takes the raw binding out of the global scope, keeps it in a closure and
+// offers the page one frozen `api` object. What the shell itself watches (keys, paint, geometry,
+// focus, appearance) and its pop-up menu live in a world of their own (shellScript.ts), out of reach
+// of page scripts that could otherwise patch the DOM methods they use. Answers and events come back only through `hub.deliver`, which the backend reaches
 // through the closure of the api's functions; no page script can reach it, so no page script can
 // forge an answer or an event.
 //
 // The function below is serialised with toString(): it must not refer to anything outside itself.
 
-import { createMenuOverlay, type OverlayItem } from './menuOverlay';
 import { installPageGuards } from './pageGuards';
 
 export interface BridgeConfig {
@@ -18,18 +19,12 @@ export interface BridgeConfig {
   events: [string, string][];
 }
 
-/** Messages the bridge sends to the backend, as JSON text through the binding. */
+/** Messages the page-world bridge sends to the backend, as JSON text through its binding. */
 export type BridgeMessage =
   | { k: 'req'; id: number; ch: string; p?: unknown }
   | { k: 'drop'; id: number; slot: number }
-  | { k: 'key'; type: 'keyDown'; key: string; code: string; control: boolean; shift: boolean; alt: boolean; meta: boolean }
-  | { k: 'paint' }
-  | { k: 'geometry' }
-  | { k: 'focus'; focused: boolean }
-  | { k: 'appearance'; dark: boolean }
   | { k: 'open'; url: string }
-  | { k: 'permission'; name: string }
-  | { k: 'menu'; token: number; id: number };
+  | { k: 'permission'; name: string };
 
 /** Messages the backend hands to `hub.deliver`. */
 export type BackendMessage =
@@ -39,9 +34,8 @@ export type BackendMessage =
 
 type Post = (message: object) => void;
 type Guards = (post: Post) => void;
-type Overlay = (post: Post) => (token: number, items: OverlayItem[], at: { x: number; y: number } | null) => void;
 
-function bridgeMain(cfg: BridgeConfig, guards: Guards, overlay: Overlay): void {
+function bridgeMain(cfg: BridgeConfig, guards: Guards): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const binding = g[cfg.binding] as ((text: string) => void) | undefined;
   try {
@@ -94,7 +88,6 @@ function bridgeMain(cfg: BridgeConfig, guards: Guards, overlay: Overlay): void {
     file(slot: number): File | undefined {
       return hub.files.get(slot);
     },
-    menu: null as null | ((token: number, items: OverlayItem[], at: { x: number; y: number } | null) => void),
   };
   guards(post);
 
@@ -150,47 +143,8 @@ function bridgeMain(cfg: BridgeConfig, guards: Guards, overlay: Overlay): void {
     );
   };
   Object.defineProperty(g, 'api', { value: freeze(api), enumerable: true, writable: false, configurable: false });
-
-  if (g.top !== g) return;
-  hub.menu = overlay(post);
-  // The top document also reports keys (before any page listener sees them), its first paint
-  // and changes of its window's geometry.
-  addEventListener(
-    'keydown',
-    (e) => {
-      if (!e.isTrusted) return;
-      // The browser's own developer-tools keys stay with the backend, which decides per build.
-      const k = e.key.toLowerCase();
-      if (k === 'f12' || (k === 'i' && ((e.ctrlKey && e.shiftKey) || (e.metaKey && e.altKey)))) e.preventDefault();
-      // On macOS the browser would open its own settings or quit itself; the menu does these here.
-      if (cfg.platform === 'darwin' && e.metaKey && (k === ',' || k === 'q')) e.preventDefault();
-      post({ k: 'key', type: 'keyDown', key: e.key, code: e.code, control: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey });
-    },
-    true,
-  );
-  const painted = () => requestAnimationFrame(() => setTimeout(() => post({ k: 'paint' }), 0));
-  if (document.readyState === 'loading') addEventListener('DOMContentLoaded', painted, { once: true });
-  else painted();
-  let geometryQueued = false;
-  const geometry = () => {
-    if (geometryQueued) return;
-    geometryQueued = true;
-    setTimeout(() => {
-      geometryQueued = false;
-      post({ k: 'geometry' });
-    }, 50);
-  };
-  addEventListener('resize', geometry);
-  // The system's light or dark appearance, as this page sees it, now and at every change.
-  const scheme = matchMedia('(prefers-color-scheme: dark)');
-  post({ k: 'appearance', dark: scheme.matches });
-  scheme.addEventListener('change', () => post({ k: 'appearance', dark: scheme.matches }));
-  addEventListener('focus', () => post({ k: 'focus', focused: true }));
-  addEventListener('blur', () => post({ k: 'focus', focused: false }));
-  document.addEventListener('visibilitychange', geometry);
-  document.addEventListener('fullscreenchange', geometry);
 }
 
 export function bridgeSource(config: BridgeConfig): string {
-  return `(${bridgeMain.toString()})(${JSON.stringify(config)}, ${installPageGuards.toString()}, ${createMenuOverlay.toString()});`;
+  return `(${bridgeMain.toString()})(${JSON.stringify(config)}, ${installPageGuards.toString()});`;
 }

@@ -13,6 +13,7 @@ import { lockAddress, SingleInstanceLock } from '../singleInstance';
 import { NativeDesktop } from '../desktop';
 import type { AppEvents, AppPathName, Desktop, Dialogs, Permissions, PlatformApp, PlatformPage, PlatformShell, PlatformWindow, WindowOptions } from '../types';
 import { bridgeSource, type BridgeConfig } from './bridgeScript';
+import { shellSource } from './shellScript';
 import { findBrowser } from './findBrowser';
 import { ChromiumPage } from './page';
 import { ChromiumWindow } from './window';
@@ -227,6 +228,19 @@ export class ChromiumShell implements PlatformShell {
   }
 
   async createWindow(options: WindowOptions): Promise<ChromiumWindow> {
+    // A browser of the previous run may still be letting go of the profile (a quick restart): the
+    // new one then hands over to it and closes at once. Try again briefly before giving up.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.launchWindow(options);
+      } catch (error) {
+        if (attempt >= 4 || !/Target closed|Connection closed|Failed to launch/i.test(String(error))) throw error;
+        await new Promise((r) => setTimeout(r, 400 * attempt));
+      }
+    }
+  }
+
+  private async launchWindow(options: WindowOptions): Promise<ChromiumWindow> {
     const env = this.options.env ?? process.env;
     const executablePath = findBrowser(env);
     // App windows take their icon from the page's favicon.
@@ -284,9 +298,10 @@ export class ChromiumShell implements PlatformShell {
       const { targetInfo } = await session.send('Target.getTargetInfo');
       const placed = await browserSession.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
       const binding = `__b${randomBytes(12).toString('hex')}`;
+      const shellBinding = `__s${randomBytes(12).toString('hex')}`;
       let win: ChromiumWindow | null = null;
       const warn = this.options.warn ?? (() => undefined);
-      const page = new ChromiumPage(session, browserSession, targetInfo.targetId, binding, this.ipc, {
+      const page = new ChromiumPage(session, browserSession, targetInfo.targetId, binding, shellBinding, this.ipc, {
         onPaint: () => win?.pagePainted(),
         onGeometry: () => void win?.refresh(),
         onFocus: (focused) => win?.pageFocus(focused),
@@ -297,7 +312,10 @@ export class ChromiumShell implements PlatformShell {
         onMenu: (token, id) => win?.menuPicked(token, id),
         warn,
       });
-      await page.attach(bridgeSource({ binding, platform: this.app.platform, ...this.options.bridge }));
+      await page.attach(
+        bridgeSource({ binding, platform: this.app.platform, ...this.options.bridge }),
+        shellSource({ binding: shellBinding, platform: this.app.platform }),
+      );
       // Every permission starts refused; the page may only get one the permission handler grants.
       const grant = (permission: string) =>
         browserSession.send('Browser.setPermission', { permission: { name: permission }, setting: 'granted' }).catch(() => undefined);

@@ -4,12 +4,15 @@ import { TypedEmitter } from '../emitter';
 import type { PageEvents, PlatformPage, PlatformWindow, RequestSender } from '../types';
 import type { BackendMessage, BridgeMessage } from './bridgeScript';
 import type { OverlayItem } from './menuOverlay';
+import { SHELL_WORLD, type ShellMessage } from './shellScript';
 import type { Router as ChromiumRouter } from '../router';
 
 interface ContextInfo {
   id: number;
   frameId: string;
   isDefault: boolean;
+  /** The world's name: "" for the page's own world, SHELL_WORLD for the shell's. */
+  world: string;
   hub: Promise<string | null> | null;
   queue: Promise<void>;
 }
@@ -51,13 +54,14 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     private readonly browserSession: CDPSession,
     private readonly targetId: string,
     private readonly binding: string,
+    private readonly shellBinding: string,
     private readonly router: ChromiumRouter,
     private readonly hooks: PageHooks,
   ) {
     super();
   }
 
-  async attach(bridgeScript: string): Promise<void> {
+  async attach(bridgeScript: string, shellScript: string): Promise<void> {
     const s = this.session;
     s.on('Runtime.executionContextCreated', (e) => {
       const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
@@ -65,6 +69,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
         id: e.context.id,
         frameId: aux.frameId ?? '',
         isDefault: aux.isDefault === true,
+        world: e.context.name ?? '',
         hub: null,
         queue: Promise.resolve(),
       });
@@ -75,6 +80,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     s.on('Runtime.executionContextsCleared', () => this.contexts.clear());
     s.on('Runtime.bindingCalled', (e) => {
       if (e.name === this.binding) this.onBinding(e.executionContextId, e.payload);
+      else if (e.name === this.shellBinding) this.onShellBinding(e.executionContextId, e.payload);
     });
     s.on('Page.frameNavigated', (e) => {
       if (!e.frame.parentId) {
@@ -109,7 +115,9 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     this.url = tree.frameTree.frame.url;
     await s.send('Page.enable');
     await s.send('Runtime.addBinding', { name: this.binding });
+    await s.send('Runtime.addBinding', { name: this.shellBinding, executionContextName: SHELL_WORLD });
     await s.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript });
+    await s.send('Page.addScriptToEvaluateOnNewDocument', { source: shellScript, worldName: SHELL_WORLD });
     await s.send('Runtime.enable');
   }
 
@@ -189,18 +197,17 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     void this.evaluateInMain(`document.documentElement.style.zoom = ${JSON.stringify(String(this.zoomLevel))}`).catch(() => undefined);
   }
 
-  /** Draws the shell's pop-up menu over the page. */
+  /** Draws the shell's pop-up menu over the page, from the shell's own world. */
   showMenu(token: number, items: OverlayItem[], at: { x: number; y: number } | null): void {
-    const main = this.mainContext();
-    if (!main || this.destroyed) return;
-    void this.hubFor(main).then(async (hub) => {
-      if (!hub) return;
-      await this.session.send('Runtime.callFunctionOn', {
-        objectId: hub,
-        functionDeclaration: 'function (t, i, a) { if (this.menu) this.menu(t, i, a); }',
+    const shell = this.shellContext();
+    if (!shell || this.destroyed) return;
+    this.session
+      .send('Runtime.callFunctionOn', {
+        executionContextId: shell.id,
+        functionDeclaration: 'function (t, i, a) { const s = globalThis.__tolvanShell; if (s) s.menu(t, i, a); }',
         arguments: [{ value: token }, { value: items }, { value: at }],
-      });
-    }).catch((error: unknown) => this.hooks.warn('The menu could not be shown', { error: String(error) }));
+      })
+      .catch((error: unknown) => this.hooks.warn('The menu could not be shown', { error: String(error) }));
   }
 
   toggleDevTools(): void {
@@ -247,6 +254,52 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     return undefined;
   }
 
+  private shellContext(): ContextInfo | undefined {
+    for (const c of this.contexts.values()) if (c.world === SHELL_WORLD && c.frameId === this.mainFrameId) return c;
+    return undefined;
+  }
+
+  /** What the shell's own world reports; only the top document of a page the backend loaded counts. */
+  private onShellBinding(contextId: number, payload: string): void {
+    const ctx = this.contexts.get(contextId);
+    if (!ctx || this.destroyed || ctx.world !== SHELL_WORLD || ctx.frameId !== this.mainFrameId || !this.isTrusted()) return;
+    let message: ShellMessage;
+    try {
+      message = JSON.parse(payload) as ShellMessage;
+    } catch {
+      return;
+    }
+    switch (message.k) {
+      case 'key':
+        this.emit('before-input-event', {
+          type: 'keyDown',
+          key: String(message.key),
+          code: String(message.code),
+          control: message.control === true,
+          shift: message.shift === true,
+          alt: message.alt === true,
+          meta: message.meta === true,
+        });
+        return;
+      case 'paint':
+        this.hooks.onPaint();
+        return;
+      case 'geometry':
+        this.hooks.onGeometry();
+        return;
+      case 'focus':
+        this.hooks.onFocus(message.focused === true);
+        return;
+      case 'appearance':
+        this.hooks.onAppearance(message.dark === true);
+        return;
+      case 'menu':
+        if (typeof message.token === 'number' && typeof message.id === 'number') this.hooks.onMenu(message.token, message.id);
+        return;
+      default:
+    }
+  }
+
   private onBinding(contextId: number, payload: string): void {
     const ctx = this.contexts.get(contextId);
     if (!ctx || this.destroyed) return;
@@ -273,37 +326,11 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
       case 'drop':
         void this.drop(ctx, message.id, message.slot);
         return;
-      case 'key':
-        this.emit('before-input-event', {
-          type: 'keyDown',
-          key: String(message.key),
-          code: String(message.code),
-          control: message.control === true,
-          shift: message.shift === true,
-          alt: message.alt === true,
-          meta: message.meta === true,
-        });
-        return;
-      case 'paint':
-        this.hooks.onPaint();
-        return;
-      case 'geometry':
-        this.hooks.onGeometry();
-        return;
-      case 'focus':
-        this.hooks.onFocus(message.focused === true);
-        return;
-      case 'appearance':
-        this.hooks.onAppearance(message.dark === true);
-        return;
       case 'open':
         this.windowOpenHandler?.(String(message.url));
         return;
       case 'permission':
         this.hooks.onPermission(String(message.name));
-        return;
-      case 'menu':
-        if (typeof message.token === 'number' && typeof message.id === 'number') this.hooks.onMenu(message.token, message.id);
         return;
     }
   }
