@@ -4,7 +4,10 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 // Read as plain text: the test runner hands style imports over empty.
-const css = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'palettes.css'), 'utf8');
+const here = dirname(fileURLToPath(import.meta.url));
+const css = readFileSync(join(here, 'palettes.css'), 'utf8');
+const kitCss = readFileSync(join(here, '..', 'kit', 'kit.css'), 'utf8');
+const shellCss = readFileSync(join(here, '..', 'shell', 'shell.css'), 'utf8');
 
 const PALETTE_PROPERTIES = [
   '--bg',
@@ -16,9 +19,11 @@ const PALETTE_PROPERTIES = [
   '--muted',
   '--accent',
   '--accent-hover',
+  '--accent-text',
   '--on-accent',
   '--danger',
-  '--danger-hover',
+  '--danger-solid',
+  '--danger-solid-hover',
   '--success',
   '--info',
   '--border',
@@ -103,7 +108,9 @@ const palette = (name: string): Declarations => {
   if (!block) throw new Error(`no block for ${name}`);
   return block;
 };
+/** A property's value, or a literal colour ("#fff") as it stands. */
 const colour = (block: Declarations, property: string): string => {
+  if (property.startsWith('#')) return property;
   const value = block.get(property);
   if (!value) throw new Error(`${property} missing`);
   return value;
@@ -133,20 +140,110 @@ describe('palettes', () => {
     expect(fallback.get('color-scheme')).toBe('dark');
   });
 
-  const text = ['--text', '--text-secondary'];
-  const backgrounds = ['--bg', '--surface', '--surface-2'];
-  const pairs = (name: string, minimum: number) => [
-    ...text.flatMap((fore) => backgrounds.map((back) => [name, fore, back, minimum] as const)),
-    [name, '--on-accent', '--accent', minimum] as const,
-  ];
+  it('draws the fallback exactly as the dark palette', () => {
+    const fallback = palette(':root');
+    const dark = palette('theme:dark');
+    for (const property of PALETTE_PROPERTIES) expect([property, fallback.get(property)]).toEqual([property, dark.get(property)]);
+  });
+});
 
-  it.each([...pairs('hc', 7), ...PALETTES.filter((name) => name !== 'hc').flatMap((name) => pairs(name, 4.5))])(
-    '%s: %s on %s reaches %d:1',
-    (name, fore, back, minimum) => {
-      const block = palette(`theme:${name}`);
-      expect(contrast(colour(block, fore), colour(block, back))).toBeGreaterThanOrEqual(minimum);
+/** Text reaches AA (4.5:1), AAA (7:1) in high contrast; edges that identify a control reach 3:1. */
+const textMinimum = (name: string): number => (name === 'hc' ? 7 : 4.5);
+const EDGE_MINIMUM = 3;
+const SURFACES = ['--bg', '--surface', '--surface-2'] as const;
+const WHITE = '#fff';
+
+// What is drawn on what: [foreground, the backgrounds it is drawn on, the kind of minimum].
+const DRAWN_ON: readonly (readonly [string, readonly string[], 'text' | 'edge'])[] = [
+  ['--text', SURFACES, 'text'],
+  ['--text-secondary', SURFACES, 'text'],
+  // Nav labels, the window name, the status bar, placeholders and close icons.
+  ['--muted', SURFACES, 'text'],
+  // The active nav item, the drop-down check mark and toast actions.
+  ['--accent-text', SURFACES, 'text'],
+  // Error icons and red text, including in toasts on --surface-2.
+  ['--danger', SURFACES, 'text'],
+  ['--on-accent', ['--accent', '--accent-hover'], 'text'],
+  // Destructive buttons and the title bar's Close draw a white label on these.
+  [WHITE, ['--danger-solid', '--danger-solid-hover'], 'text'],
+  ['--input-border', ['--bg', '--surface'], 'edge'],
+  // The accent as a fill (primary buttons) and as the border of a focused field.
+  ['--accent', ['--bg', '--surface'], 'edge'],
+];
+
+const ALL_PALETTES = [...PALETTES, ':root'] as const;
+const block = (name: string): Declarations => palette(name === ':root' ? ':root' : `theme:${name}`);
+
+describe('palette contrast', () => {
+  const cases = ALL_PALETTES.flatMap((name) =>
+    DRAWN_ON.flatMap(([fore, backs, kind]) => backs.map((back) => [name, fore, back, kind === 'text' ? textMinimum(name) : EDGE_MINIMUM] as const)),
+  );
+
+  it.each(cases)('%s: %s on %s reaches %d:1', (name, fore, back, minimum) => {
+    const colours = block(name);
+    expect(contrast(colour(colours, fore), colour(colours, back))).toBeGreaterThanOrEqual(minimum);
+  });
+
+  // Muted text has to read, but also has to look quieter than secondary text next to it.
+  it.each(ALL_PALETTES.flatMap((name) => SURFACES.map((back) => [name, back] as const)))(
+    '%s: --muted stays clearly quieter than --text-secondary on %s',
+    (name, back) => {
+      const colours = block(name);
+      const muted = contrast(colour(colours, '--muted'), colour(colours, back));
+      const secondary = contrast(colour(colours, '--text-secondary'), colour(colours, back));
+      expect(secondary / muted).toBeGreaterThanOrEqual(1.25);
     },
   );
+
+  // Primary buttons carry a white label; a dark one is only for a palette whose accent cannot hold white.
+  it.each(ALL_PALETTES)('%s: labels the accent in white unless white cannot reach the minimum on it', (name) => {
+    const colours = block(name);
+    const label = colour(colours, '--on-accent').toLowerCase();
+    if (label === '#fff' || label === '#ffffff') return;
+    expect(contrast(WHITE, colour(colours, '--accent'))).toBeLessThan(textMinimum(name));
+  });
+});
+
+/** Every declaration of a stylesheet as [selector, property, value]. */
+const declarationsOf = (rules: Map<string, Declarations>): [string, string, string][] =>
+  [...rules].flatMap(([selector, declarations]) => [...declarations].map(([property, value]): [string, string, string] => [selector, property, value]));
+
+describe('the kit and the shell draw each colour in its role', () => {
+  const sheets = [
+    ['kit.css', parseBlocks(kitCss)],
+    ['shell.css', parseBlocks(shellCss)],
+  ] as const;
+
+  it.each(sheets)('%s draws accent-coloured text and icons with --accent-text, never the fill colour', (_sheet, rules) => {
+    const offending = declarationsOf(rules).filter(([, property, value]) => /^(color|fill|stroke)$/.test(property) && /var\(--accent\)/.test(value));
+    expect(offending).toEqual([]);
+  });
+
+  it.each(sheets)('%s fills in red only with --danger-solid, and draws white labels only on it', (_sheet, rules) => {
+    const redFills = declarationsOf(rules).filter(([, property, value]) => /^background(-color)?$/.test(property) && /var\(--danger\)|#e5484d/i.test(value));
+    expect(redFills).toEqual([]);
+    const whiteLabels = [...rules].filter(([, rule]) => /^#fff(fff)?$/i.test(rule.get('color') ?? ''));
+    expect(whiteLabels.length).toBeGreaterThan(0);
+    for (const [selector, rule] of whiteLabels) expect([selector, rule.get('background')]).toEqual([selector, expect.stringMatching(/^var\(--danger-solid(-hover)?\)$/)]);
+  });
+
+  it.each([
+    ['.nav-button.is-active', shellCss],
+    ['.kit-select-check', kitCss],
+    ['.kit-toast-action', kitCss],
+  ])('%s draws in --accent-text', (selector, sheet) => {
+    expect(parseBlocks(sheet).get(selector)?.get('color')).toBe('var(--accent-text)');
+  });
+
+  it.each([
+    ['.kit-btn.kit-btn--danger', 'var(--danger-solid)', kitCss],
+    ['.kit-btn.kit-btn--danger:hover:not(:disabled)', 'var(--danger-solid-hover)', kitCss],
+    ['.titlebar-button.is-danger:hover', 'var(--danger-solid)', shellCss],
+    ['.kit-btn--primary', 'var(--accent)', kitCss],
+    ['.kit-btn--primary:hover:not(:disabled)', 'var(--accent-hover)', kitCss],
+  ])('%s fills with %s', (selector, fill, sheet) => {
+    expect(parseBlocks(sheet).get(selector)?.get('background')).toBe(fill);
+  });
 });
 
 describe('density', () => {
