@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { privateBusConfig } from '../../test/fixtures/privateBus';
 import { startFakeNotificationDaemon, type FakeNotificationDaemon } from '../../test/fixtures/fakeNotificationDaemon';
 import { DbusNotifications } from './notifications';
 import type { NotificationOptions } from './types';
@@ -20,19 +21,7 @@ async function startSessionBus(dir: string, name: string): Promise<SessionBus> {
   const config = path.join(dir, `${name}.conf`);
   await writeFile(
     config,
-    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
- "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig>
-  <type>session</type>
-  <listen>unix:path=${socket}</listen>
-  <auth>EXTERNAL</auth>
-  <policy context="default">
-    <allow send_destination="*" eavesdrop="true"/>
-    <allow eavesdrop="true"/>
-    <allow own="*"/>
-  </policy>
-</busconfig>
-`,
+    privateBusConfig(`unix:path=${socket}`),
   );
   const child: ChildProcess = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], {
     env: { ...process.env, XDG_RUNTIME_DIR: dir, DBUS_SESSION_BUS_ADDRESS: '' },

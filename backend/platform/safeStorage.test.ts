@@ -6,6 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { AsyncEntry } from '@napi-rs/keyring';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { privateBusConfig } from '../../test/fixtures/privateBus';
 import { logEngine } from '../logging';
 import { SecretStore, SECRETS_FILE } from '../services/secrets/SecretStore';
 import { KEYCHAIN_ACCOUNT, KEYCHAIN_SERVICE, KEYCHAIN_TIMEOUT_MS, KeychainSafeStorage, MemorySafeStorage, PlainStorage } from './safeStorage';
@@ -123,19 +124,7 @@ describe.skipIf(!canRunSecretService)('KeychainSafeStorage against a real Secret
     const config = path.join(root, 'bus.conf');
     await writeFile(
       config,
-      `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
- "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig>
-  <type>session</type>
-  <listen>unix:dir=${path.join(root, 'bus')}</listen>
-  <auth>EXTERNAL</auth>
-  <policy context="default">
-    <allow send_destination="*" eavesdrop="true"/>
-    <allow eavesdrop="true"/>
-    <allow own="*"/>
-  </policy>
-</busconfig>
-`,
+      privateBusConfig(`unix:dir=${path.join(root, 'bus')}`),
     );
     daemonEnv = { ...process.env, HOME: path.join(root, 'home'), XDG_RUNTIME_DIR: path.join(root, 'run') };
     const bus = spawn('dbus-daemon', ['--config-file', config, '--print-address=1', '--nofork'], {

@@ -1,7 +1,7 @@
 // The video service on a real allow-list and the real FFmpeg: imports, media tokens, thumbnails,
 // preview proxies, clean-up at quit, and the export folder rule.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { chmod, copyFile, mkdir, mkdtemp, readdir, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -10,13 +10,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inspect, probeFile } from '../../../test/fixtures/inspect';
 import { makeFixture, sharedFixtureDir, type FixtureKind } from '../../../test/fixtures/media';
 import type { VideoEvent } from '../../../shared/types';
+import { standIn, type Spawn } from '../../../test/fixtures/standIn';
 import { FsService } from '../fs/FsService';
 import { fileExists } from './EncodeRunner';
 import { ExportDirectory } from './ExportDirectory';
 import { FfmpegTools } from './tools';
 import { VideoService, type VideoTools } from './VideoService';
 
-type Spawn = (args: string[]) => Promise<ChildProcess>;
 
 const PICKER = 'Choose this file or folder using the file picker first.';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -38,16 +38,6 @@ afterAll(async () => {
   if (root) await rm(root, { recursive: true, force: true });
 });
 
-/** A node script in FFmpeg's place; it sees FFmpeg's arguments, the output path last. */
-function standIn(script: string): Spawn {
-  const prelude = "const fs = require('node:fs'); const out = process.argv.at(-1);";
-  return (args) =>
-    new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, ['-e', `${prelude}\n${script}`, '--', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-      child.once('spawn', () => resolve(child));
-      child.once('error', reject);
-    });
-}
 
 const realSpawn: Spawn = (args) => tools.spawnFfmpeg(args);
 

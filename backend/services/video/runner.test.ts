@@ -2,7 +2,6 @@
 // where it can; where it would be too fast to catch, a small node script stands in for it — still a
 // real process with real signals, and it writes the file FFmpeg would write (the last argument).
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -11,13 +10,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inspect } from '../../../test/fixtures/inspect';
 import { makeFixture, sharedFixtureDir, type FixtureKind } from '../../../test/fixtures/media';
 import type { ExportRequest, ImportedVideo, VideoEvent } from '../../../shared/types';
+import { standIn, type Spawn } from '../../../test/fixtures/standIn';
 import { FsService } from '../fs/FsService';
 import { EncodeRunner, exportBaseName, fileExists, type VideoSink } from './EncodeRunner';
 import { MultiExportRunner } from './MultiExportRunner';
 import { FfmpegTools } from './tools';
 import { VideoService, type VideoTools } from './VideoService';
 
-type Spawn = (args: string[]) => Promise<ChildProcess>;
 
 const INVALID_TRIM = 'Choose valid in and out points within the video duration.';
 const tools = new FfmpegTools();
@@ -34,16 +33,6 @@ afterAll(async () => {
   if (root) await rm(root, { recursive: true, force: true });
 });
 
-/** A node script in FFmpeg's place; it sees FFmpeg's arguments, the output path last. */
-function standIn(script: string): Spawn {
-  const prelude = "const fs = require('node:fs'); const out = process.argv.at(-1);";
-  return (args) =>
-    new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, ['-e', `${prelude}\n${script}`, '--', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-      child.once('spawn', () => resolve(child));
-      child.once('error', reject);
-    });
-}
 
 /** Reports 40 % of a 10-second stretch and a speed, writes the file and ends well. */
 const FINISHES = "process.stdout.write('out_time_us=4000000\\nspeed= 2.5x \\n'); setTimeout(() => { fs.writeFileSync(out, 'x'.repeat(1234)); process.exit(0); }, 150);";
