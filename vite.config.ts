@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { DEVELOPMENT_CSP } from './shared/csp.ts';
 
 const SELECT_STYLE = /\/\* @__PURE__ \*\/ jsx\(\s*"style",\s*\{\s*dangerouslySetInnerHTML:[\s\S]*?nonce\s*\}\s*\)/;
 
@@ -31,6 +32,8 @@ export default defineConfig({
   base: './',
   plugins: [dropSelectStyleElement(), react()],
   resolve: { alias: [removeScrollAlias] },
+  // A development run may load the page from this server; it carries the development policy too.
+  server: { headers: { 'Content-Security-Policy': DEVELOPMENT_CSP } },
   build: {
     outDir: '../dist/ui',
     emptyOutDir: true,

@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { dropSelectStyleElement, removeScrollAlias } from './vite.config';
+import { dropSelectStyleElement, removeScrollAlias } from './vite.config.ts';
 
 export default defineConfig({
   test: {

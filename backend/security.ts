@@ -1,39 +1,12 @@
+import { DEVELOPMENT_CSP, PRODUCTION_CSP } from '../shared/csp';
 import { createLogger } from './logging';
 import type { ContentServer, Desktop, Permissions, PlatformPage } from './platform/types';
 import { MEDIA_PREFIX } from './services/video/mediaRoute';
 
+export { DEVELOPMENT_CSP, PRODUCTION_CSP };
+
 const navLog = createLogger('Navigation');
 const permissionLog = createLogger('Permissions');
-
-export const PRODUCTION_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "style-src-elem 'self'",
-  "style-src-attr 'unsafe-inline'",
-  "img-src 'self' data:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "media-src 'self' tolvan-media:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
-
-const W = 'http://localhost:*';
-const S = 'ws://localhost:*';
-export const DEVELOPMENT_CSP = [
-  `default-src 'self' 'unsafe-inline' 'unsafe-eval' ${W} ${S}`,
-  `script-src 'self' 'unsafe-inline' 'unsafe-eval' ${W}`,
-  `style-src 'self' 'unsafe-inline' ${W}`,
-  `img-src 'self' data: ${W}`,
-  `font-src 'self' data: ${W}`,
-  `connect-src 'self' ${W} ${S}`,
-  "media-src 'self' tolvan-media:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
 
 /** Every response the page receives carries the policy, in place of any policy of its own. */
 export function registerCSP(content: ContentServer, isProduction: boolean): void {
