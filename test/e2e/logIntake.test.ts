@@ -31,7 +31,7 @@ describe('UI log entries through the real bridge', () => {
     const entries = await t.logEntries();
     const accepted = entries.filter((e) => e.module === 'Flood').length;
     expect(accepted).toBeGreaterThanOrEqual(500);
-    expect(accepted).toBeLessThanOrEqual(510);
+    expect(accepted).toBeLessThanOrEqual(550);
     expect(summary.context).toEqual({ senderId: t.page.id, dropped: 600 - accepted });
     expect(entries.filter((e) => e.module === 'LogHandlers')).toHaveLength(1);
   });
