@@ -65,11 +65,11 @@ export async function readLogEntries(dataDir: string): Promise<LogEntry[]> {
 }
 
 export async function startTestApp(
-  options: { configHome?: string; uiDir?: string; env?: Record<string, string>; packaged?: boolean } = {},
+  options: { configHome?: string; uiDir?: string; env?: Record<string, string>; packaged?: boolean; dialogs?: ScriptedDialogs } = {},
 ): Promise<TestApp> {
   const configHome = options.configHome ?? (await tempDir());
   const env = { ...process.env, XDG_CONFIG_HOME: configHome, XDG_CACHE_HOME: path.join(configHome, 'cache'), TOLVAN_RUN_MODE: 'test', ...options.env };
-  const dialogs = new ScriptedDialogs();
+  const dialogs = options.dialogs ?? new ScriptedDialogs();
   const desktop = new MemoryDesktop();
   const pkg = JSON.parse(await readFile(path.join(APP_ROOT, 'package.json'), 'utf8')) as { version: string };
   const shell = new ChromiumShell({
