@@ -1,6 +1,7 @@
 // `npm run bench`: each benchmark measures the application against a baseline in the same run.
 import { benchBridge } from './bridge';
 import { benchStartup } from './startup';
+import { benchStudio } from './studio';
 import { benchExport, benchMedia, benchProbe } from './video';
 import type { BenchResult } from './stats';
 
@@ -10,6 +11,7 @@ const benches: [string, () => Promise<BenchResult>][] = [
   ['export', benchExport],
   ['probe', benchProbe],
   ['media', benchMedia],
+  ['studio', benchStudio],
 ];
 
 const only = process.argv.slice(2);

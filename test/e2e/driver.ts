@@ -7,7 +7,7 @@ import { waitFor } from './harness';
 /** In-page lookup helpers, installed once per document. */
 const LOOKUP = `(() => {
   if (window.__find) return;
-  const nameOf = (el) => (el.getAttribute('aria-label') || el.textContent || '').replace(/\\s+/g, ' ').trim();
+  const nameOf = (el) => (el.getAttribute('aria-label') || (el.labels && el.labels[0] ? el.labels[0].textContent : '') || el.textContent || '').replace(/\\s+/g, ' ').trim();
   window.__find = (selector, name, within) => {
     const root = within ? document.querySelector(within) : document;
     if (!root) return null;

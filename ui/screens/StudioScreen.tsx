@@ -1,4 +1,6 @@
-/** The studio's place in the frame; the studio itself moves in here. */
+import { StudioPage } from '../studio/StudioPage';
+
+/** The studio's place in the frame. */
 export function StudioScreen() {
-  return <section className="screen" aria-label="Studio" />;
+  return <StudioPage />;
 }
