@@ -3,25 +3,12 @@ import { useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TrimRange } from '../../shared/types';
 import { installFakeApi } from '../testing/fakeApi';
+import { testItem, testVideo } from '../testing/studio';
 import { CutControls, TIMECODE_HINT, videoInfo, type CutControlsProps } from './CutControls';
 import { CutEditor } from './CutEditor';
-import type { QueueItem, StudioVideo } from './types';
 import { INVALID_CUT_MESSAGE, type VideoCutActions } from './useVideoCut';
 
-const VIDEO: StudioVideo = {
-  id: 'video-1',
-  path: '/footage/Summer trip/clip.mp4',
-  name: 'clip.mp4',
-  width: 1920,
-  height: 1080,
-  duration: 10,
-  fps: 29.97,
-  size: 50_540_000,
-  hasAudio: true,
-  videoCodec: 'h264',
-  bitDepth: '8-bit',
-  previewUrl: 'http://127.0.0.1:4000/media/local/direct',
-};
+const VIDEO = testVideo('clip.mp4', { path: '/footage/Summer trip/clip.mp4', duration: 10, fps: 29.97, size: 50_540_000 });
 
 function makeActions(): VideoCutActions {
   return {
@@ -224,7 +211,7 @@ describe('what the cutter lets the user do', () => {
 });
 
 describe('the editor layout', () => {
-  const ITEM: QueueItem = { id: 'short-1', video: VIDEO, trim: { start: 0, end: 10 }, status: 'queued', percent: 0 };
+  const ITEM = testItem(VIDEO);
 
   it('places player, cutter, queue and export panel, and labels the player', () => {
     const { container } = render(<CutEditor item={ITEM} locked={false} onTrimChange={() => {}} onValidity={() => {}} queue={<p>the queue</p>} exportPanel={<p>the panel</p>} />);

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { EngineStatus, FitMode } from '../../shared/types';
+import { fakeStudio, testItem, testVideo } from '../testing/studio';
 import { ExportSettings } from './ExportSettings';
 import type { QueueItem, StudioState } from './types';
 
@@ -13,78 +14,9 @@ const ENGINE: EngineStatus = {
   encoders: { libx264: true, h264_nvenc: true, h264_qsv: false, h264_vaapi: false },
 };
 
-function entry(id: string, { status = 'queued', start = 0, end = 60, width = 1920, height = 1080 }: Partial<{ status: QueueItem['status']; start: number; end: number; width: number; height: number }> = {}): QueueItem {
-  return {
-    id,
-    video: {
-      id: `video-${id}`,
-      path: `/clips/${id}.mp4`,
-      name: `${id}.mp4`,
-      width,
-      height,
-      duration: 120,
-      fps: 30,
-      size: 1000,
-      hasAudio: true,
-      videoCodec: 'h264',
-      bitDepth: '8-bit',
-      previewUrl: `tolvan-media://local/${id}`,
-    },
-    trim: { start, end },
-    status,
-    percent: 0,
-  };
-}
-
-/** A studio record as it stands before any settings or engine answer, with recording operations. */
-function makeStudio(values: Partial<StudioState> = {}): StudioState {
-  const op = () => vi.fn(async () => {});
-  return {
-    items: [],
-    selectedId: null,
-    selected: undefined,
-    engine: null,
-    error: '',
-    loading: false,
-    running: false,
-    preset: 'quality',
-    fit: 'auto',
-    encoder: 'libx264',
-    keepFps: true,
-    both: false,
-    output: '',
-    outputChecking: false,
-    outputError: '',
-    usingDefaultOutput: false,
-    setPreset: op(),
-    setFit: op(),
-    setEncoder: op(),
-    setKeepFps: op(),
-    setAspectRatio: op(),
-    applyOptions: op(),
-    resetOutput: vi.fn(),
-    chooseOutput: op(),
-    importPaths: op(),
-    pickFiles: op(),
-    newShort: vi.fn(),
-    changeTrim: vi.fn(),
-    exportAll: op(),
-    cancel: op(),
-    cancelAll: op(),
-    remove: vi.fn(),
-    clear: vi.fn(),
-    reveal: op(),
-    open: op(),
-    setSelectedId: vi.fn(),
-    report: vi.fn(),
-    updateItems: vi.fn(() => []),
-    ...values,
-  };
-}
-
 /** A studio that could export right away. */
 function readyStudio(values: Partial<StudioState> = {}): StudioState {
-  return makeStudio({ engine: ENGINE, output: '/home/me/Exports', items: [entry('a')], ...values });
+  return fakeStudio({ engine: ENGINE, output: '/home/me/Exports', items: [testItem('a')], ...values });
 }
 
 function draw(studio: StudioState, validTrim = true) {
@@ -105,7 +37,7 @@ function openSelect(trigger: HTMLElement): void {
 
 describe('ExportSettings before anything has answered', () => {
   it('shows the defaults: Quality, automatic vertical framing, software encoder, frame rate kept, no folder', () => {
-    draw(makeStudio());
+    draw(fakeStudio());
     expect(within(panel()).getByRole('heading', { name: 'Export settings' })).toBeTruthy();
     expect(screen.getByText('Applied to all queued clips')).toBeTruthy();
 
@@ -145,13 +77,13 @@ describe('ExportSettings choices', () => {
     ['keep', true, 'Both (original + vertical)', 'Automatic'],
     ['blur', true, 'Both (original + vertical)', 'Blur background'],
   ])('fit %s with both=%s checks %s; framing shows %s', (fit, both, checked, framing) => {
-    draw(makeStudio({ fit, both }));
+    draw(fakeStudio({ fit, both }));
     expect(checkedAspect()).toBe(checked);
     expect(screen.queryByRole('combobox', { name: 'Export framing' })?.textContent ?? null).toBe(framing);
   });
 
   it('describes the original and dual choices and lists the framing modes after Automatic', () => {
-    draw(makeStudio({ fit: 'crop' }));
+    draw(fakeStudio({ fit: 'crop' }));
     expect(radio('Original aspect ratio').getAttribute('aria-describedby')).toBeTruthy();
     expect(screen.getByRole('radio', { name: 'Original aspect ratio', description: 'Keep source dimensions. No cropping, padding, or vertical conversion.' })).toBeTruthy();
     expect(screen.getByRole('radio', { name: 'Both (original + vertical)', description: 'Two files per cut, with matching in and out points.' })).toBeTruthy();
@@ -162,7 +94,7 @@ describe('ExportSettings choices', () => {
   });
 
   it('asks the studio for each change and keeps showing the stored values until they change', () => {
-    const studio = makeStudio({ engine: ENGINE });
+    const studio = fakeStudio({ engine: ENGINE });
     draw(studio);
 
     fireEvent.click(screen.getByRole('button', { name: 'Max Detail' }));
@@ -208,9 +140,9 @@ describe('ExportSettings choices', () => {
 });
 
 describe('ExportSettings summary line', () => {
-  const landscape = entry('wide');
-  const portrait = entry('tall', { width: 720, height: 1280 });
-  const target = entry('exact', { width: 1080, height: 1920 });
+  const landscape = testItem('wide');
+  const portrait = testItem(testVideo('tall.mp4', { width: 720, height: 1280 }));
+  const target = testItem(testVideo('exact.mp4', { width: 1080, height: 1920 }));
 
   it.each<[string, FitMode, boolean, QueueItem | undefined, string]>([
     ['dual', 'auto', true, undefined, 'Original dimensions + 1080 × 1920 vertical · H.264 MP4'],
@@ -225,7 +157,7 @@ describe('ExportSettings summary line', () => {
     ['vertical, exactly the target', 'auto', false, target, '1080 × 1920 · Vertical H.264 MP4 · Original aspect ratio'],
     ['vertical, chosen crop', 'crop', false, landscape, '1080 × 1920 · Vertical H.264 MP4'],
   ])('%s', (_name, fit, both, selected, text) => {
-    draw(makeStudio({ fit, both, selected, selectedId: selected?.id ?? null, items: selected ? [selected] : [] }));
+    draw(fakeStudio({ fit, both, selected, selectedId: selected?.id ?? null, items: selected ? [selected] : [] }));
     expect(screen.getByRole('status').textContent).toBe(text);
   });
 });
@@ -244,9 +176,9 @@ describe('ExportSettings destination', () => {
 
 describe('ExportSettings footer', () => {
   it.each<[string, string, QueueItem[], boolean]>([
-    ['one queued clip', 'Export clip', [entry('a'), entry('b', { status: 'done' })], false],
-    ['three queued clips', 'Export 3 clips', [entry('a'), entry('b'), entry('c')], false],
-    ['three queued clips in both formats', 'Export 6 files', [entry('a'), entry('b'), entry('c')], true],
+    ['one queued clip', 'Export clip', [testItem('a'), testItem('b', { status: 'done' })], false],
+    ['three queued clips', 'Export 3 clips', [testItem('a'), testItem('b'), testItem('c')], false],
+    ['three queued clips in both formats', 'Export 6 files', [testItem('a'), testItem('b'), testItem('c')], true],
   ])('%s: %s', (_name, label, items, both) => {
     const studio = readyStudio({ items, both });
     draw(studio);
@@ -257,7 +189,7 @@ describe('ExportSettings footer', () => {
   });
 
   it('reads Export 0 clips and stays disabled with nothing queued', () => {
-    const studio = readyStudio({ items: [entry('a', { status: 'done' })] });
+    const studio = readyStudio({ items: [testItem('a', { status: 'done' })] });
     draw(studio);
     expect(screen.getByText('0 ready')).toBeTruthy();
     expect(exportButton().textContent).toBe('Export 0 clips');
@@ -269,13 +201,13 @@ describe('ExportSettings footer', () => {
     [false, '~47.2 MB'],
     [true, '~94.3 MB'],
   ])('estimates a queued one-minute cut at Quality (both=%s) as %s, leaving out finished entries', (both, text) => {
-    draw(readyStudio({ both, items: [entry('a', { start: 0, end: 60.023 }), entry('b', { status: 'done' }), entry('c', { status: 'error' })] }));
+    draw(readyStudio({ both, items: [testItem(testVideo('a.mp4', { duration: 120 }), { trim: { start: 0, end: 60.023 } }), testItem('b', { status: 'done' }), testItem('c', { status: 'error' })] }));
     expect(screen.getByText('1 ready')).toBeTruthy();
     expect(screen.getByText(text)).toBeTruthy();
   });
 
   it('while blocked, makes the reasons reachable from the keyboard and from the tooltip', async () => {
-    const studio = makeStudio();
+    const studio = fakeStudio();
     draw(studio);
     const reasons = ['Import a video and select a cut.', 'Choose an export folder, or set a default folder in Settings.', 'Wait for FFmpeg and FFprobe to finish checking.'];
     const stop = screen.getByRole('group', { name: 'Export unavailable' });
@@ -306,7 +238,7 @@ describe('ExportSettings footer', () => {
     ['a failed engine check', { engine: null, error: 'Engine check failed' }, 'Engine check failed'],
     ['a pending engine check', { engine: null }, 'Checking FFmpeg and FFprobe…'],
   ])('the engine line for %s', (_name, values, text) => {
-    draw(makeStudio(values));
+    draw(fakeStudio(values));
     expect(screen.getByText(text).closest('p')?.className).toContain('export-engine');
   });
 });
@@ -324,7 +256,7 @@ describe('ExportSettings while busy', () => {
   }
 
   it('during a batch offers only Cancel batch', () => {
-    const studio = readyStudio({ running: true, items: [entry('a', { status: 'encoding' }), entry('b')] });
+    const studio = readyStudio({ running: true, items: [testItem('a', { status: 'encoding' }), testItem('b')] });
     draw(studio);
     expect(controls().every((control) => control.disabled)).toBe(true);
     expect(screen.queryByRole('button', { name: /^Export / })).toBeNull();

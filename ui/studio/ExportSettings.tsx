@@ -233,7 +233,7 @@ export function ExportSettings({ studio, validTrim }: ExportSettingsProps) {
       <footer className="export-footer">
         <div className="export-totals">
           <span>{queued} ready</span>
-          <span>~{formatBytes(estimate)}</span>
+          <span>~{formatBytes(Math.round(estimate))}</span>
         </div>
         {running ? (
           <Button variant="secondary" size="md" className="export-go-button" onClick={() => void studio.cancelAll()}>

@@ -4,9 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ResolvedPath } from '../../shared/types';
 import { StudioScreen } from '../screens/StudioScreen';
 import { installFakeApi, type FakeApi } from '../testing/fakeApi';
+import { fakeStudio, flush, testItem } from '../testing/studio';
 import type { CutEditorProps } from './CutEditor';
 import type { ExportSettingsProps } from './ExportSettings';
-import type { QueueItem, StudioState } from './types';
+import type { StudioState } from './types';
 
 let studio: StudioState;
 vi.mock('./useStudio', () => ({ useStudio: () => studio }));
@@ -30,32 +31,6 @@ vi.mock('./CutEditor', () => ({
 vi.mock('./ExportSettings', () => ({
   ExportSettings: ({ validTrim }: ExportSettingsProps) => <aside aria-label="Export settings" data-valid={String(validTrim)} />,
 }));
-
-function fakeStudio(over: Partial<StudioState> = {}): StudioState {
-  const op = () => vi.fn(async () => undefined);
-  const items = over.items ?? [];
-  const selectedId = over.selectedId ?? null;
-  return {
-    items, selectedId, selected: items.find((i) => i.id === selectedId), engine: null, error: '', loading: false, running: false,
-    preset: 'balanced', fit: 'auto', encoder: 'libx264', keepFps: false, both: false,
-    output: '', outputChecking: false, outputError: '', usingDefaultOutput: true, resetOutput: vi.fn(), chooseOutput: op(),
-    setPreset: op(), setFit: op(), setEncoder: op(), setKeepFps: op(), setAspectRatio: op(), applyOptions: op(),
-    importPaths: op(), pickFiles: op(), newShort: vi.fn(), changeTrim: vi.fn(), exportAll: op(), cancel: op(), cancelAll: op(),
-    remove: vi.fn(), clear: vi.fn(), reveal: op(), open: op(), setSelectedId: vi.fn(), report: vi.fn(), updateItems: vi.fn(),
-    ...over,
-  };
-}
-
-const entry = (id: string): QueueItem => ({
-  id,
-  video: {
-    id: `v-${id}`, path: `/clips/${id}.mp4`, name: `${id}.mp4`, width: 1080, height: 1920, duration: 30, fps: 30,
-    size: 4096, hasAudio: true, videoCodec: 'h264', bitDepth: '8-bit', previewUrl: `http://127.0.0.1:5000/media/local/${id}`,
-  },
-  trim: { start: 0, end: 30 },
-  status: 'queued',
-  percent: 0,
-});
 
 const record = (path: string, isFile = true): ResolvedPath => ({
   path, name: path.slice(path.lastIndexOf('/') + 1), size: isFile ? 1024 : 0, isFile, isDirectory: !isFile, exists: true,
@@ -93,7 +68,7 @@ describe('StudioScreen', () => {
   });
 
   it('with entries but no selection lists the queue under the drop zone', () => {
-    studio = fakeStudio({ items: [entry('a')], error: 'First line\nsecond line' });
+    studio = fakeStudio({ items: [testItem('a')], error: 'First line\nsecond line' });
     render(<StudioScreen />);
     expect(screen.getByRole('region', { name: 'Video queue' })).toBeTruthy();
     expect(screen.getByRole('region', { name: 'Import footage' })).toBeTruthy();
@@ -105,7 +80,7 @@ describe('StudioScreen', () => {
   });
 
   it('with a selection shows a cut editor for that entry holding the queue and the export panel', () => {
-    const items = [entry('a'), entry('b')];
+    const items = [testItem('a'), testItem('b')];
     studio = fakeStudio({ items, selectedId: 'a' });
     const { rerender } = render(<StudioScreen />);
 
@@ -146,14 +121,14 @@ describe('StudioScreen', () => {
     ['a project switch', { projects: { working: true } }],
   ])('during %s the header buttons are disabled and drags are not accepted', async (name, over) => {
     fake.dropped.set('a.mp4', record('/clips/a.mp4'));
-    studio = fakeStudio({ items: [entry('a')], selectedId: 'a', ...over });
+    studio = fakeStudio({ items: [testItem('a')], selectedId: 'a', ...over });
     render(<StudioScreen />);
 
     expect(['Clear queue', 'New short', name === 'an import' ? 'Importing…' : 'Import video'].map((n) => button(n).disabled)).toEqual([true, true, true]);
     expect(fireEvent.dragEnter(page(), dropOf('a.mp4'))).toBe(true);
     expect(fireEvent.dragOver(page(), dropOf('a.mp4'))).toBe(true);
     expect(fireEvent.drop(page(), dropOf('a.mp4'))).toBe(true);
-    await act(async () => new Promise((r) => setTimeout(r, 0)));
+    await flush();
     expect(studio.importPaths).not.toHaveBeenCalled();
   });
 

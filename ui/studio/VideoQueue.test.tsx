@@ -1,47 +1,15 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { fakeStudio, testItem, testVideo } from '../testing/studio';
 import type { StudioVideo, QueueItem, StudioState } from './types';
 import { VideoQueue } from './VideoQueue';
 
 afterEach(cleanup);
 
-const video = (over: Partial<StudioVideo> = {}): StudioVideo => ({
-  id: 'v1',
-  path: '/clips/beach.mov',
-  name: 'beach.mov',
-  width: 1920,
-  height: 1080,
-  duration: 60,
-  fps: 29.97,
-  size: 50_540_000,
-  hasAudio: true,
-  videoCodec: 'h264',
-  bitDepth: '8-bit',
-  previewUrl: 'http://127.0.0.1:5000/media/local/t1',
-  ...over,
-});
-
-const entry = (over: Partial<QueueItem> = {}): QueueItem => ({
-  id: 'a',
-  video: video(),
-  trim: { start: 0, end: 10 },
-  status: 'queued',
-  percent: 0,
-  ...over,
-});
-
-function fakeStudio(over: Partial<StudioState> = {}): StudioState {
-  const op = () => vi.fn(async () => undefined);
-  return {
-    items: [], selectedId: null, selected: undefined, engine: null, error: '', loading: false, running: false,
-    preset: 'balanced', fit: 'auto', encoder: 'libx264', keepFps: false, both: false,
-    output: '', outputChecking: false, outputError: '', usingDefaultOutput: true, resetOutput: vi.fn(), chooseOutput: op(),
-    setPreset: op(), setFit: op(), setEncoder: op(), setKeepFps: op(), setAspectRatio: op(), applyOptions: op(),
-    importPaths: op(), pickFiles: op(), newShort: vi.fn(), changeTrim: vi.fn(), exportAll: op(), cancel: op(), cancelAll: op(),
-    remove: vi.fn(), clear: vi.fn(), reveal: op(), open: op(), setSelectedId: vi.fn(), report: vi.fn(), updateItems: vi.fn(),
-    ...over,
-  };
-}
+/** A 48.2 MB NTSC-rate source; beach.mov unless named. */
+const clip = (name = 'beach.mov', over: Partial<StudioVideo> = {}) => testVideo(name, { fps: 29.97, size: 50_540_000, ...over });
+/** Entry a: the first ten seconds of beach.mov. */
+const entry = (over: Partial<QueueItem> = {}) => testItem(clip(), { id: 'a', trim: { start: 0, end: 10 }, ...over });
 
 const original = { format: 'original' as const, path: '/out/beach Tolvan original.mp4', size: 1_048_576 };
 const vertical = { format: 'vertical' as const, path: '/out/beach Tolvan vertical.mp4', size: 2_097_152 };
@@ -56,9 +24,9 @@ const buttonNames = (name?: string) =>
 describe('VideoQueue', () => {
   it('counts the entries and the exported ones, and draws each row’s source and cut', () => {
     const items = [
-      entry({ id: 'a', status: 'done', video: video({ thumbnail: 'data:image/jpeg;base64,AAAA' }) }),
-      entry({ id: 'b', status: 'done', trim: { start: 1.5, end: 3723.25 }, video: video({ name: 'night.mp4', path: '/clips/night.mp4', hasAudio: false }) }),
-      entry({ id: 'c', video: video({ name: 'a very long name that should be cut short.mkv', path: '/clips/long.mkv' }) }),
+      entry({ id: 'a', status: 'done', video: clip('beach.mov', { thumbnail: 'data:image/jpeg;base64,AAAA' }) }),
+      entry({ id: 'b', status: 'done', trim: { start: 1.5, end: 3723.25 }, video: clip('night.mp4', { hasAudio: false }) }),
+      entry({ id: 'c', video: clip('a very long name that should be cut short.mkv', { path: '/clips/long.mkv' }) }),
     ];
     const studio = fakeStudio({ items, selectedId: 'b' });
     const { container } = render(<VideoQueue studio={studio} />);
@@ -137,8 +105,8 @@ describe('VideoQueue', () => {
 
   it('calls the studio’s operations for the row’s entry', () => {
     const done = entry({ id: 'a', status: 'done', trim: { start: 2, end: 8 }, outputs: [original, vertical], output: vertical.path });
-    const single = entry({ id: 'b', status: 'done', output: '/out/night.mp4', video: video({ name: 'night.mp4', path: '/clips/night.mp4' }) });
-    const encoding = entry({ id: 'c', status: 'encoding', video: video({ name: 'dusk.mp4', path: '/clips/dusk.mp4' }) });
+    const single = entry({ id: 'b', status: 'done', output: '/out/night.mp4', video: clip('night.mp4') });
+    const encoding = entry({ id: 'c', status: 'encoding', video: clip('dusk.mp4') });
     const studio = fakeStudio({ items: [done, single, encoding] });
     render(<VideoQueue studio={studio} />);
 
@@ -165,7 +133,7 @@ describe('VideoQueue', () => {
   ])('during %s only removing and queueing again are refused', (_name, over) => {
     const items = [
       entry({ id: 'a', status: 'encoding', percent: 60, exportFormat: 'vertical', outputs: [original] }),
-      entry({ id: 'b', status: 'done', video: video({ name: 'night.mp4', path: '/clips/night.mp4' }) }),
+      entry({ id: 'b', status: 'done', video: clip('night.mp4') }),
     ];
     render(<VideoQueue studio={fakeStudio({ items, ...over })} />);
     const enabled = (name: string | undefined, label: string) => !(row(name).getByRole('button', { name: label }) as HTMLButtonElement).disabled;
@@ -183,7 +151,7 @@ describe('VideoQueue', () => {
     const drawn: string[] = [];
     // Every row reads its entry's video once per drawing.
     const watched = (id: string, over: Partial<QueueItem> = {}) => {
-      const item = entry({ id, video: video({ name: `${id}.mp4`, path: `/clips/${id}.mp4` }), ...over });
+      const item = entry({ id, video: clip(`${id}.mp4`), ...over });
       const source = item.video;
       Object.defineProperty(item, 'video', { enumerable: true, get: () => (drawn.push(id), source) });
       return item;

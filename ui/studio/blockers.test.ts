@@ -1,8 +1,9 @@
 import { renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { EngineStatus } from '../../shared/types';
+import { fakeStudio, testItem } from '../testing/studio';
 import { BLOCKERS, exportBlockers, useExportReadiness, type BlockerInput } from './blockers';
-import type { QueueItem, StudioState } from './types';
+import type { StudioState } from './types';
 
 const ENGINE: EngineStatus = {
   ready: true,
@@ -78,53 +79,20 @@ describe('exportBlockers', () => {
   });
 });
 
-function entry(id: string, status: QueueItem['status']): QueueItem {
-  return {
-    id,
-    video: {
-      id: `video-${id}`,
-      path: `/clips/${id}.mp4`,
-      name: `${id}.mp4`,
-      width: 1920,
-      height: 1080,
-      duration: 60,
-      fps: 30,
-      size: 1000,
-      hasAudio: true,
-      videoCodec: 'h264',
-      bitDepth: '8-bit',
-      previewUrl: `tolvan-media://local/${id}`,
-    },
-    trim: { start: 0, end: 60 },
-    status,
-    percent: 0,
-  };
-}
-
-function studioWith(values: Partial<StudioState>): StudioState {
-  return {
-    items: [],
-    engine: ENGINE,
-    encoder: 'libx264',
-    output: '/home/me/Exports',
-    outputChecking: false,
-    outputError: '',
-    loading: false,
-    ...values,
-  } as StudioState;
-}
+/** A studio that could export, but for what the test changes. */
+const studioWith = (values: Partial<StudioState>) => fakeStudio({ engine: ENGINE, output: '/home/me/Exports', ...values });
 
 describe('useExportReadiness', () => {
   it('reads the queue, the folder, the engine, the import and the project switch from the studio record', () => {
     const { result, rerender } = renderHook(({ studio, valid }) => useExportReadiness(studio, valid), {
-      initialProps: { studio: studioWith({ items: [entry('a', 'done'), entry('b', 'error')] }), valid: true },
+      initialProps: { studio: studioWith({ items: [testItem('a', { status: 'done' }), testItem('b', { status: 'error' })] }), valid: true },
     });
     expect(result.current).toEqual({ blockers: [BLOCKERS.noQueued], disabled: true });
 
-    rerender({ studio: studioWith({ items: [entry('a', 'done'), entry('b', 'queued')] }), valid: true });
+    rerender({ studio: studioWith({ items: [testItem('a', { status: 'done' }), testItem('b')] }), valid: true });
     expect(result.current).toEqual({ blockers: [], disabled: false });
 
-    rerender({ studio: studioWith({ items: [entry('b', 'queued')], loading: true, projects: { working: true } }), valid: false });
+    rerender({ studio: studioWith({ items: [testItem('b')], loading: true, projects: { working: true } }), valid: false });
     expect(result.current).toEqual({
       blockers: [BLOCKERS.invalidCut, BLOCKERS.importing, BLOCKERS.switchingProject],
       disabled: true,

@@ -2,6 +2,7 @@ import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppSettings, SettingKey, StatusEnvelope, ValueEnvelope } from '../../shared/types';
 import { installFakeApi, type FakeApi } from '../testing/fakeApi';
+import { deferred, flush, type Deferred } from '../testing/studio';
 import type { AspectChoice } from './types';
 import { useExportOptions } from './useExportOptions';
 import { useOutputDirectory } from './useOutputDirectory';
@@ -18,16 +19,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
-
-const flush = () => act(async () => new Promise((r) => setTimeout(r, 0)));
 
 /** A settings store behind the fake: reads answer from it, accepted writes change it and are announced. */
 function storeSettings(initial: Partial<AppSettings>, refuse: Partial<Record<SettingKey, string>> = {}) {
@@ -139,7 +130,7 @@ describe('useExportOptions', () => {
 describe('useOutputDirectory', () => {
   /** Check answers by path, each held until the test releases it. */
   function holdChecks() {
-    const pending = new Map<string, ReturnType<typeof deferred<ValueEnvelope<string>>>[]>();
+    const pending = new Map<string, Deferred<ValueEnvelope<string>>[]>();
     fake.answer('videoCheckOutput', (payload) => {
       const { path } = payload as { path: string };
       const d = deferred<ValueEnvelope<string>>();

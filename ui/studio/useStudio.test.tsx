@@ -1,9 +1,10 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { EngineStatus, ExportRequest, ImportedVideo, LogRequest, SettingKey, ValueEnvelope, VideoEvent } from '../../shared/types';
+import type { EngineStatus, ExportRequest, LogRequest, SettingKey, ValueEnvelope, VideoEvent } from '../../shared/types';
 import { ToastProvider } from '../kit';
 import { installFakeApi, type FakeApi } from '../testing/fakeApi';
+import { deferred, flush, testItem, testVideo } from '../testing/studio';
 import type { QueueItem } from './types';
 import { useStudio } from './useStudio';
 
@@ -14,38 +15,10 @@ const READY: EngineStatus = {
   encoders: { libx264: true, h264_nvenc: false, h264_qsv: false, h264_vaapi: false },
 };
 
-function video(name: string, extra: Partial<ImportedVideo> = {}): ImportedVideo {
-  return {
-    id: crypto.randomUUID(),
-    path: `/media/${name}`,
-    name,
-    width: 1920,
-    height: 1080,
-    duration: 30,
-    fps: 25,
-    size: 1000,
-    hasAudio: true,
-    videoCodec: 'h264',
-    bitDepth: '8-bit',
-    previewUrl: `tolvan-media://local/${name}`,
-    ...extra,
-  };
-}
-
-const A = video('a.mov');
-const B = video('b.mp4', { duration: 12 });
-const C = video('c.mkv');
+const A = testVideo('a.mov', { duration: 30 });
+const B = testVideo('b.mp4', { duration: 12 });
+const C = testVideo('c.mkv', { duration: 30 });
 const LIBRARY = new Map([A, B, C].map((v) => [v.path, v]));
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
-
-const flush = () => act(async () => new Promise((r) => setTimeout(r, 0)));
 
 const ok = <T,>(value: T): ValueEnvelope<T> => ({ success: true, value });
 const no = (error: string): { success: false; error: string } => ({ success: false, error });
@@ -112,11 +85,10 @@ afterEach(() => {
 describe('the queue', () => {
   it('applies successive list updates on top of each other before anything is drawn', async () => {
     const { result } = await setup();
-    const entry = (id: string): QueueItem => ({ id, video: A, trim: { start: 0, end: 30 }, status: 'queued', percent: 0 });
-    let seen: string[] = [];
+        let seen: string[] = [];
     act(() => {
-      result.current.updateItems((list) => [...list, entry('one')]);
-      seen = result.current.updateItems((list) => [...list, entry('two')]).map((e) => e.id);
+      result.current.updateItems((list) => [...list, testItem(A, { id: 'one' })]);
+      seen = result.current.updateItems((list) => [...list, testItem(A, { id: 'two' })]).map((e) => e.id);
     });
     expect(seen).toEqual(['one', 'two']);
     expect(ids(result)).toEqual(['one', 'two']);
@@ -226,6 +198,21 @@ describe('importing', () => {
     await act(() => result.current.pickFiles());
     expect(fake.calls.videoImport).toHaveLength(2);
     expect(result.current.error).toBe('dialog failed');
+  });
+
+  it('opens one chooser at a time, so a repeated Ctrl+O does not lose the files of a second one', async () => {
+    const { result } = await setup();
+    const chosen = deferred<{ canceled: boolean; filePaths: string[] }>();
+    fake.answer('dialogOpenFile', () => chosen.promise);
+    let first!: Promise<void>;
+    act(() => {
+      first = result.current.pickFiles();
+      void result.current.pickFiles();
+    });
+    expect(fake.calls.dialogOpenFile).toHaveLength(1);
+    chosen.resolve({ canceled: false, filePaths: [A.path] });
+    await act(() => first);
+    expect(ids(result)).toEqual([A.id]);
   });
 });
 
@@ -533,7 +520,7 @@ describe('the engine, the shell and the lifetime', () => {
     const { result } = await setup();
     fake.answer('appShowInFolder', { success: true });
     fake.answer('appOpenPath', { success: true });
-    const entry: QueueItem = { id: A.id, video: A, trim: { start: 0, end: 30 }, status: 'done', percent: 100, ...extra };
+    const entry = testItem(A, { status: 'done', percent: 100, ...extra });
     await act(() => result.current[operation](entry));
     expect(fake.calls[request as 'appOpenPath']).toEqual(sent);
     expect(result.current.error).toBe('');

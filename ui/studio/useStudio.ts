@@ -230,14 +230,20 @@ export function useStudio(): StudioState {
     [busy, report, updateItems, setSelectedId, requestThumbnail],
   );
 
+  // A held Ctrl+O repeats: one chooser at a time, or the files of a second one would be refused.
+  const dialogOpen = useRef(false);
   const pickFiles = useCallback(async () => {
-    if (busy()) return;
+    if (busy() || dialogOpen.current) return;
+    dialogOpen.current = true;
     try {
       const answer = await bridge().dialogOpenFile({ title: 'Import videos', multiSelections: true, filters: VIDEO_FILTERS });
-      if (!answer || answer.canceled || answer.filePaths.length === 0) return;
-      await importPaths(answer.filePaths);
+      dialogOpen.current = false;
+      if (!answer || answer.canceled) return;
+      await importPaths(answer.filePaths ?? []);
     } catch (issue) {
       report(issue);
+    } finally {
+      dialogOpen.current = false;
     }
   }, [busy, importPaths, report]);
 

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TrimRange, ValueEnvelope } from '../../shared/types';
 import { installFakeApi, type FakeApi } from '../testing/fakeApi';
+import { flush, testItem, testVideo } from '../testing/studio';
 import { CutEditor } from './CutEditor';
 import type { QueueItem, StudioVideo } from './types';
 import { INVALID_CUT_MESSAGE, NOTE_LOADED, NOTE_PLAYBACK_FAILED, NOTE_PREPARING, NOTE_PREVIEW_FAILED, NOTE_UNAVAILABLE } from './useVideoCut';
@@ -10,27 +11,8 @@ import { INVALID_CUT_MESSAGE, NOTE_LOADED, NOTE_PLAYBACK_FAILED, NOTE_PREPARING,
 const DIRECT = 'http://127.0.0.1:4000/media/local/direct';
 const PROXY = 'http://127.0.0.1:4000/media/local/proxy';
 
-function makeVideo(overrides: Partial<StudioVideo> = {}): StudioVideo {
-  return {
-    id: 'video-1',
-    path: '/footage/clip.mp4',
-    name: 'clip.mp4',
-    width: 1920,
-    height: 1080,
-    duration: 600.0104,
-    fps: 25,
-    size: 50_540_000,
-    hasAudio: true,
-    videoCodec: 'h264',
-    bitDepth: '8-bit',
-    previewUrl: DIRECT,
-    ...overrides,
-  };
-}
-
-function makeItem(video: StudioVideo = makeVideo(), trim: TrimRange = { start: 0, end: video.duration }): QueueItem {
-  return { id: 'short-1', video, trim, status: 'queued', percent: 0 };
-}
+/** Ten minutes and a hundredth at 25 fps, so the out point shows the unrounded end. */
+const clip = (over: Partial<StudioVideo> = {}) => testVideo('clip.mp4', { duration: 600.0104, fps: 25, previewUrl: DIRECT, ...over });
 
 let fake: FakeApi;
 let frames: FrameRequestCallback[];
@@ -71,7 +53,7 @@ function Studio({ initial, locked = false }: { initial: QueueItem; locked?: bool
   );
 }
 
-function setup(item = makeItem(), locked = false) {
+function setup(item = testItem(clip()), locked = false) {
   const view = render(<Studio initial={item} locked={locked} />);
   const video = screen.getByLabelText(`Preview ${item.video.name}`) as HTMLVideoElement;
   const inField = screen.getByLabelText('In') as HTMLInputElement;
@@ -93,8 +75,6 @@ function runFrame() {
   frames = [];
   act(() => due.forEach((callback) => callback(performance.now())));
 }
-
-const flush = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
 
 const type = (field: HTMLInputElement, text: string) => fireEvent.change(field, { target: { value: text } });
 
@@ -134,7 +114,7 @@ describe('typing timecodes', () => {
   });
 
   it('reads a field that shows its stored point as that point, and a changed one as typed', () => {
-    const { inField, outField } = setup(makeItem(makeVideo(), { start: 1.23456, end: 9.87654 }));
+    const { inField, outField } = setup(testItem(clip(), { trim: { start: 1.23456, end: 9.87654 } }));
     expect([inField.value, outField.value]).toEqual(['00:00:01.235', '00:00:09.877']);
     type(outField, '00:00:09.8');
     expect(trims.at(-1)).toEqual({ start: 1.23456, end: 9.8 });
@@ -143,7 +123,7 @@ describe('typing timecodes', () => {
   });
 
   it('seeks to the stored point on Enter, unless a validity message shows', () => {
-    const { video, inField, outField, playhead } = setup(makeItem(makeVideo(), { start: 2, end: 8 }));
+    const { video, inField, outField, playhead } = setup(testItem(clip(), { trim: { start: 2, end: 8 } }));
     loadMetadata(video);
     type(outField, '7.5');
     fireEvent.keyDown(outField, { key: 'Enter' });
@@ -157,7 +137,7 @@ describe('typing timecodes', () => {
 
 describe('setting, dragging and clearing points', () => {
   it('sets a point at the playhead, and refuses an in point past the out point', () => {
-    const { video, inField, outField, alert } = setup(makeItem(makeVideo(), { start: 2, end: 5 }));
+    const { video, inField, outField, alert } = setup(testItem(clip(), { trim: { start: 2, end: 5 } }));
     loadMetadata(video);
     video.currentTime = 6;
     fireEvent.click(screen.getByRole('button', { name: 'Set in at playhead' }));
@@ -178,7 +158,7 @@ describe('setting, dragging and clearing points', () => {
     ['a cut shorter than a frame cannot shrink', 25, { start: 1, end: 1.01 }, 'In point', 5, { start: 1, end: 1.01 }],
     ['a drag inside the cut is taken as it is', 25, { start: 1, end: 5 }, 'Out point', 4.5, { start: 1, end: 4.5 }],
   ])('dragging: %s', (_case, fps, trim, slider, value, expected) => {
-    const { video } = setup(makeItem(makeVideo({ fps }), trim));
+    const { video } = setup(testItem(clip({ fps }), { trim }));
     loadMetadata(video);
     fireEvent.change(screen.getByLabelText(slider), { target: { value: String(value) } });
     expect(trims).toHaveLength(1);
@@ -189,7 +169,7 @@ describe('setting, dragging and clearing points', () => {
   });
 
   it('moves a point slider without a player, and clears points without moving the playhead', () => {
-    const { video, inField, outField, alert } = setup(makeItem(makeVideo(), { start: 2, end: 8 }));
+    const { video, inField, outField, alert } = setup(testItem(clip(), { trim: { start: 2, end: 8 } }));
     fireEvent.change(screen.getByLabelText('Out point'), { target: { value: '7' } });
     expect(trims).toEqual([{ start: 2, end: 7 }]);
     expect(video.currentTime).toBe(0);
@@ -215,7 +195,7 @@ describe('setting, dragging and clearing points', () => {
 
 describe('the playhead and cut playback', () => {
   it('seeks only once the player is ready, clamps to the video and steps by frames', () => {
-    const { video, playhead } = setup(makeItem(makeVideo({ fps: 0, duration: 10 }), { start: 2, end: 8 }));
+    const { video, playhead } = setup(testItem(clip({ fps: 0, duration: 10 }), { trim: { start: 2, end: 8 } }));
     const slider = screen.getByLabelText('Playhead');
     expect(slider.getAttribute('aria-valuetext')).toBe('00:00:02.000');
 
@@ -232,7 +212,7 @@ describe('the playhead and cut playback', () => {
   });
 
   it('plays the cut from its in point, stops exactly at the out point, and pauses on a second press', async () => {
-    const { video, playhead } = setup(makeItem(makeVideo(), { start: 2, end: 5 }));
+    const { video, playhead } = setup(testItem(clip(), { trim: { start: 2, end: 5 } }));
     loadMetadata(video);
     video.currentTime = 7;
     fireEvent.click(screen.getByRole('button', { name: 'Play cut' }));
@@ -266,7 +246,7 @@ describe('the playhead and cut playback', () => {
   });
 
   it('stops cut playback when the cut changes, and refuses to play while a message shows', async () => {
-    const { video, inField } = setup(makeItem(makeVideo(), { start: 2, end: 5 }));
+    const { video, inField } = setup(testItem(clip(), { trim: { start: 2, end: 5 } }));
     loadMetadata(video);
     fireEvent.click(screen.getByRole('button', { name: 'Play cut' }));
     await flush();
@@ -306,14 +286,15 @@ describe('the playhead and cut playback', () => {
 describe('the preview fallback', () => {
   it('asks for one proxy when the source fails, plays it, and gives up when the proxy fails too', async () => {
     fake.answer('videoPreview', { success: true, value: PROXY });
-    const { video, note } = setup();
+    const item = testItem(clip());
+    const { video, note } = setup(item);
     expect(note()).toBe('Loading preview…');
     expect(video.getAttribute('src')).toBe(DIRECT);
 
     fireEvent.error(video);
     expect(note()).toBe(NOTE_PREPARING);
     await flush();
-    expect(fake.calls.videoPreview).toEqual([{ id: 'video-1' }]);
+    expect(fake.calls.videoPreview).toEqual([{ id: item.video.id }]);
     expect(video.getAttribute('src')).toBe(PROXY);
 
     fireEvent.error(video);
@@ -331,7 +312,7 @@ describe('the preview fallback', () => {
     ['a source the probe found no picture size for', 0, 0, false],
   ])('on metadata, treats %s accordingly', async (_case, probedWidth, videoWidth, fallsBack) => {
     fake.answer('videoPreview', { success: true, value: PROXY });
-    const { video, note } = setup(makeItem(makeVideo({ width: probedWidth })));
+    const { video, note } = setup(testItem(clip({ width: probedWidth })));
     loadMetadata(video, videoWidth);
     await flush();
     expect(fake.calls.videoPreview?.length ?? 0).toBe(fallsBack ? 1 : 0);

@@ -224,7 +224,7 @@ export function useVideoCut(item: QueueItem, onTrim: (trim: TrimRange) => void, 
         if (!mountedRef.current) return;
         if (!answer.success) {
           logRef.current.warn('Preview failed', { error: answer.error });
-          setNote(answer.error);
+          setNote(answer.error || NOTE_PREVIEW_FAILED);
         } else if (answer.value) {
           setSource(answer.value);
         } else {
