@@ -1,11 +1,14 @@
-import { mkdtemp, stat } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { REQUESTS, REQUEST_NAMES } from '../shared/contract';
+import type { VideoEvent } from '../shared/types';
+import { makeFixture, sharedFixtureDir } from '../test/fixtures/media';
 import { startApplication } from './lifecycle';
 import { LogEngine } from './logging';
 import { MemoryShell, type MemoryWindow } from './platform/memory';
+import { LockFolderError } from './platform/singleInstance';
 
 const build = { buildHash: 'abc1234', buildDate: '2026-12-01T00:00:00.000Z', packaged: false, crashReportEndpoint: null };
 const engines: LogEngine[] = [];
@@ -36,13 +39,34 @@ describe('start-up', () => {
     await expect(stat(path.join(appData, 'Tolvan Studio'))).rejects.toThrow();
   });
 
-  it('quits at once without the single-instance lock: no window, no handlers, no files', async () => {
+  it('quits at once without the single-instance lock: one line on the terminal, no window, no handlers, no files', async () => {
+    const stdout = vi.spyOn(process.stdout, 'write').mockImplementation((_text: unknown, done?: unknown) => {
+      if (typeof done === 'function') done();
+      return true;
+    });
     const { shell, running, dataDir } = await boot({ lock: false });
+    expect(stdout.mock.calls.map((call) => call[0])).toEqual(['Tolvan Studio is already running; brought its window to the front.\n']);
+    stdout.mockRestore();
     expect(running.outcome).toBe('second-instance');
     expect(shell.app.exitCode).toBe(0);
     expect(shell.app.windows).toHaveLength(0);
     expect(shell.ipc.channels()).toHaveLength(0);
     await expect(stat(path.join(dataDir, 'logs'))).rejects.toThrow();
+  });
+
+  it('stops with the reason when the single-instance lock cannot be taken safely: no window, no handlers', async () => {
+    const appData = await mkdtemp(path.join(os.tmpdir(), 'tolvan-life-'));
+    const shell = new MemoryShell({ paths: { appData, appRoot: process.cwd(), resources: path.join(process.cwd(), 'resources') } });
+    const refusal = new LockFolderError('The folder for the single-instance lock, /tmp/tolvan-studio-1000, is not safe to use: its mode is 0777, not 0700.');
+    shell.app.requestSingleInstanceLock = () => Promise.reject(refusal);
+    const logEngine = new LogEngine();
+    engines.push(logEngine);
+    const running = await startApplication({ shell, env: {}, build, logEngine, uiDir: '/nowhere' });
+    expect(running.outcome).toBe('failed');
+    expect(shell.dialogs.errorBoxes).toEqual([{ title: 'Startup failed', content: refusal.message }]);
+    expect(shell.app.exitCode).toBe(1);
+    expect(shell.app.windows).toHaveLength(0);
+    expect(shell.ipc.channels()).toHaveLength(0);
   });
 
   it('runs the ready sequence: owner-only data folder, every request registered, one window', async () => {
@@ -102,6 +126,33 @@ describe('application events', () => {
     shell.app.emit('activate');
     await new Promise((r) => setTimeout(r, 20));
     expect(shell.app.getAllWindows()).toHaveLength(1);
+  });
+
+  it('at quit during an export, kills FFmpeg and settles only once its partial file is gone', { timeout: 60_000 }, async () => {
+    const { shell, running, appData } = await boot();
+    const folder = path.join(appData, 'footage');
+    await mkdir(folder);
+    running.services.fs.bless(folder);
+    const source = path.join(folder, 'long.mp4');
+    await copyFile(await makeFixture('long', sharedFixtureDir()), source);
+    const video = await running.services.video.importFile(source);
+    const events: VideoEvent[] = [];
+    let progressed: () => void = () => undefined;
+    const writing = new Promise<void>((resolve) => (progressed = resolve));
+    const output = await running.services.video.start(
+      { id: video.id, preset: 'quality', fit: 'blur', encoder: 'libx264', keepFps: true, trim: { start: 0, end: video.duration }, outputDirectory: folder },
+      (event) => {
+        events.push(event);
+        if (event.type === 'progress' && event.percent !== undefined) progressed();
+      },
+    );
+    await writing;
+    expect((await readdir(folder)).sort()).toEqual(['long Tolvan Vertical.mp4', 'long.mp4']);
+
+    await shell.app.quit();
+    expect(await readdir(folder)).toEqual(['long.mp4']);
+    expect(events.at(-1)).toMatchObject({ type: 'canceled', id: video.id });
+    expect(output).toBe(path.join(folder, 'long Tolvan Vertical.mp4'));
   });
 
   it('shuts the log engine down at quit; later entries are not recorded', async () => {

@@ -8,6 +8,7 @@ import { registerAllIPC, type Handlers } from './ipc/register';
 import { unavailableHandlers } from './ipc/unavailable';
 import { handleWindowClose, handleWindowIsMaximized, handleWindowMaximize, handleWindowMinimize } from './ipc/windowHandlers';
 import { getLoggingConfig, type LogEngine } from './logging';
+import { printConsoleLine } from './logging/console';
 import { createLogIntake } from './logging/intake';
 import { createFsHandlers } from './ipc/fsHandlers';
 import { createMenuHandlers } from './ipc/menuHandlers';
@@ -18,8 +19,8 @@ import { createShellHandlers } from './ipc/shellHandlers';
 import { createThemeHandlers } from './ipc/themeHandlers';
 import { createVideoHandlers } from './ipc/videoHandlers';
 import { attachCrashHandler } from './crashHandler';
-import { createWindow } from './mainWindow';
-import { attachMenuAccelerators, createMenuContext, installAppMenu } from './menuActions';
+import { createWindow, servePageDocument } from './mainWindow';
+import { attachEditMenu, attachMenuAccelerators, createMenuContext, installAppMenu } from './menuActions';
 import { attachNavigationGuards, registerCSP, registerPermissionHandler } from './security';
 import { createDesktopNotifications } from './platform/notifications';
 import { KeychainSafeStorage } from './platform/safeStorage';
@@ -35,6 +36,8 @@ import { FfmpegTools } from './services/video/tools';
 import { VideoService } from './services/video/VideoService';
 
 export const APP_NAME = 'Tolvan Studio';
+/** What a second start says on its terminal before it ends, so it does not look like a failed start. */
+export const SECOND_INSTANCE_NOTICE = `${APP_NAME} is already running; brought its window to the front.`;
 
 export interface StartOptions {
   shell: PlatformShell;
@@ -81,6 +84,7 @@ export function createServices(shell: PlatformShell, env: NodeJS.ProcessEnv): Se
   const windows = () => app.getAllWindows();
   const settings = new SettingsStore({ dataDir: () => app.getPath('userData'), windows });
   const exportDirectory = new ExportDirectory({
+    dataDir: () => app.getPath('userData'),
     ...exportDefaultSetting(settings),
     isAllowed: (file) => fs.isAllowed(file),
     bless: (file) => fs.bless(file),
@@ -119,7 +123,17 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
   if (config.crashReporterEnabled) void logEngine.initCrashReporter(build.crashReportEndpoint ?? undefined, app.getVersion(), isProduction);
   if (app.platform === 'win32') app.setAppUserModelId(APP_NAME);
 
-  if (!(await app.requestSingleInstanceLock())) {
+  let locked: boolean;
+  try {
+    locked = await app.requestSingleInstanceLock();
+  } catch (error) {
+    // The lock could not be taken safely (a folder another user prepared, say): say so and stop.
+    await shell.dialogs.showErrorBox('Startup failed', error instanceof Error ? error.message : String(error));
+    app.exit(1);
+    return idle;
+  }
+  if (!locked) {
+    await printConsoleLine(process.stdout, SECOND_INSTANCE_NOTICE);
     app.exit(0);
     return { ...idle, outcome: 'second-instance' };
   }
@@ -141,7 +155,9 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
           (w) => attachNavigationGuards(w.webContents, { isProduction, pageOrigin: () => shell.content.origin }, shell.desktop),
           (w) => attachCrashHandler(w, { dialogs: shell.dialogs, app }),
           (w) => attachMenuAccelerators(w, menu),
+          (w) => attachEditMenu(w, menu),
         ],
+        themePreference: () => services.settings.get('theme'),
       });
       mainWindow = win;
       return win;
@@ -177,8 +193,9 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
     });
   });
 
-  app.on('will-quit', () => {
-    services.video.cleanup();
+  app.on('will-quit', (holdUntil) => {
+    // The process must not end before an export's partial file is gone, or it stays under a normal name.
+    holdUntil(services.video.cleanup());
     void logEngine.shutdown();
     services.notifications.close?.();
   });
@@ -209,6 +226,7 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
     services.theme.init();
     registerCSP(shell.content, isProduction);
     registerVideoProtocol(shell.content, services.video);
+    servePageDocument(shell.content, options.uiDir, () => services.theme.current().resolved);
     registerPermissionHandler(shell.permissions);
     registerAllIPC(shell.ipc, buildHandlers());
     installAppMenu(shell);
@@ -224,7 +242,7 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
       ...createFsHandlers(services.fs),
       ...createSettingsHandlers(services.settings, services.exportDirectory),
       ...createThemeHandlers(services.theme),
-      ...createShellHandlers({ fs: services.fs, dialogs: shell.dialogs, desktop: shell.desktop }),
+      ...createShellHandlers({ fs: services.fs, dialogs: shell.dialogs, desktop: shell.desktop, appRoot: app.getPath('appRoot') }),
       ...createMenuHandlers(menu),
       ...createNotificationHandlers(services.notifier),
       ...createSecretHandlers(services.secrets, app.platform),

@@ -6,7 +6,11 @@ import { findAppRoot, readBuildInfo } from './buildInfo';
 import { ENV } from './env';
 import { startApplication } from './lifecycle';
 import { createLogger, logEngine } from './logging';
+import { watchStandardStreams } from './logging/console';
 import { ChromiumShell } from './platform/chromium';
+
+// First of all: a terminal that went away must not turn every later console line into a crash.
+watchStandardStreams();
 
 const appRoot = findAppRoot();
 const build = readBuildInfo(appRoot);

@@ -1,19 +1,27 @@
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { handleWindowClose, handleWindowIsMaximized, handleWindowMaximize, handleWindowMinimize } from './ipc/windowHandlers';
 import { createLogger } from './logging';
-import { createWindow, isDevToolsKey } from './mainWindow';
+import { createWindow, isDevToolsKey, PALETTE_BACKGROUNDS } from './mainWindow';
 import { MemoryShell, type MemoryWindow } from './platform/memory';
 import type { KeyInput } from './platform/types';
+import type { ThemePreference } from '../shared/types';
 
-async function open(options: { packaged?: boolean; devServerUrl?: string; state?: object } = {}) {
+async function open(options: { packaged?: boolean; devServerUrl?: string; state?: object; theme?: ThemePreference } = {}) {
   const userData = await mkdtemp(path.join(os.tmpdir(), 'tolvan-win-'));
   if (options.state) await writeFile(path.join(userData, 'window-state.json'), JSON.stringify(options.state));
   const shell = new MemoryShell({ paths: { userData } });
   shell.app.isPackaged = options.packaged ?? false;
-  const win = (await createWindow({ shell, isProduction: shell.app.isPackaged, devServerUrl: options.devServerUrl, log: createLogger('App') })) as MemoryWindow;
+  const theme = options.theme;
+  const win = (await createWindow({
+    shell,
+    isProduction: shell.app.isPackaged,
+    devServerUrl: options.devServerUrl,
+    log: createLogger('App'),
+    themePreference: theme ? () => theme : undefined,
+  })) as MemoryWindow;
   return { shell, win };
 }
 
@@ -74,6 +82,25 @@ describe('createWindow', () => {
     [{ key: 'F12', type: 'keyUp' as const }, 'linux', false],
   ])('devtools key %o on %s → %s', (input, platform, expected) => {
     expect(isDevToolsKey(key(input), platform)).toBe(expected);
+  });
+});
+
+describe('the window\'s first colour', () => {
+  it('is the background of each palette of the page\'s style sheet', async () => {
+    const css = await readFile(path.join(__dirname, '..', 'ui', 'theme', 'palettes.css'), 'utf8');
+    const inSheet = Object.fromEntries([...css.matchAll(/\[data-theme='(\w+)'\]\s*\{[^}]*?--bg:\s*(#[0-9a-f]+);/gi)].map((m) => [m[1], m[2]]));
+    expect(inSheet).toEqual(PALETTE_BACKGROUNDS);
+  });
+
+  it.each<[ThemePreference | undefined, object]>([
+    ['light', { backgroundColor: '#f3f3f6', lightBackgroundColor: undefined }],
+    ['midnight', { backgroundColor: '#0b1020', lightBackgroundColor: undefined }],
+    // The browser knows the system's appearance before the page: it picks, dark when it cannot tell.
+    ['system', { backgroundColor: '#1a1a1e', lightBackgroundColor: '#f3f3f6' }],
+    [undefined, { backgroundColor: '#1a1a1e', lightBackgroundColor: '#f3f3f6' }],
+  ])('follows the preference %s', async (theme, expected) => {
+    const { win } = await open({ theme });
+    expect({ backgroundColor: win.options.backgroundColor, lightBackgroundColor: win.options.lightBackgroundColor }).toEqual(expected);
   });
 });
 

@@ -1,7 +1,9 @@
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { EVENTS } from '../shared/contract';
+import type { ResolvedTheme, ThemePreference } from '../shared/types';
 import type { Logger } from './logging';
-import type { KeyInput, PlatformShell, PlatformWindow } from './platform/types';
+import type { ContentServer, KeyInput, PlatformShell, PlatformWindow, WindowOptions } from './platform/types';
 import { WindowStateKeeper } from './windowState';
 
 export const DEFAULT_WIDTH = 1200;
@@ -9,6 +11,24 @@ export const DEFAULT_HEIGHT = 800;
 export const MIN_WIDTH = 900;
 export const MIN_HEIGHT = 600;
 export const WINDOW_BACKGROUND = '#1a1a1e';
+
+/** The background of each palette of the page's style sheet (its --bg), for the window's first colour. */
+export const PALETTE_BACKGROUNDS: Readonly<Record<ResolvedTheme, string>> = {
+  dark: WINDOW_BACKGROUND,
+  light: '#f3f3f6',
+  slate: '#1b2029',
+  midnight: '#0b1020',
+  hc: '#000000',
+};
+
+/**
+ * The window's first colour: the one of the palette the page will draw. "system" is left to the
+ * browser, which knows the appearance before the page does; dark when it does not say.
+ */
+export function windowBackground(preference: ThemePreference): Pick<WindowOptions, 'backgroundColor' | 'lightBackgroundColor'> {
+  if (preference === 'system') return { backgroundColor: PALETTE_BACKGROUNDS.dark, lightBackgroundColor: PALETTE_BACKGROUNDS.light };
+  return { backgroundColor: PALETTE_BACKGROUNDS[preference] ?? WINDOW_BACKGROUND };
+}
 
 export interface MainWindowDeps {
   shell: PlatformShell;
@@ -18,6 +38,34 @@ export interface MainWindowDeps {
   log: Logger;
   /** Steps of other areas that attach themselves to each new window (guards, crash handler). */
   attach?: ((win: PlatformWindow) => void)[];
+  /** The theme preference, read when the window opens; "system" when not given. */
+  themePreference?: () => ThemePreference;
+}
+
+/**
+ * Serves the page's document with the palette the theme resolves to already on its root element,
+ * so its first frame (the loading screen) has the colours of the UI that follows; the UI then
+ * keeps the attribute up to date.
+ */
+export function servePageDocument(content: ContentServer, uiDir: string, resolved: () => ResolvedTheme): void {
+  content.route('/index.html', (req, res) => {
+    if (new URL(req.url ?? '/', 'http://page').pathname !== '/index.html') {
+      res.writeHead(404).end();
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
+      return;
+    }
+    const theme = resolved();
+    readFile(path.join(uiDir, 'index.html'), 'utf8').then(
+      (html) => {
+        const body = /^[a-z]+$/.test(theme) ? html.replace(/<html(?=[\s>])/i, `<html data-theme="${theme}"`) : html;
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(req.method === 'HEAD' ? undefined : body);
+      },
+      () => res.writeHead(404).end(),
+    );
+  });
 }
 
 /** Sends the maximize-changed event; full screen counts as maximized. */
@@ -63,7 +111,7 @@ export async function createWindow(deps: MainWindowDeps): Promise<PlatformWindow
     minWidth: MIN_WIDTH,
     minHeight: MIN_HEIGHT,
     show: false,
-    backgroundColor: WINDOW_BACKGROUND,
+    ...windowBackground(deps.themePreference?.() ?? 'system'),
     icon: path.join(app.getPath('resources'), 'icon.png'),
     frame: mac ? 'hidden' : 'none',
     trafficLightPosition: mac ? { x: 12, y: 10 } : undefined,

@@ -3,7 +3,7 @@ import { EVENTS } from '../shared/contract';
 import type { Platform } from '../shared/types';
 import { logEngine } from './logging';
 import { buildAppMenu, MENU_ACCELERATORS, menuAccelerator, type MenuRole } from './menu';
-import { attachMenuAccelerators, createMenuContext, parseAccelerator, popupAppMenuFor } from './menuActions';
+import { attachEditMenu, attachMenuAccelerators, createMenuContext, parseAccelerator, popupAppMenuFor } from './menuActions';
 import { MemoryShell, type MemoryWindow } from './platform/memory';
 import type { KeyInput, MenuItemSpec, WindowOptions } from './platform/types';
 
@@ -233,6 +233,38 @@ describe('the pop-up menu', () => {
   });
 });
 
+describe('the editing menu of a text field', () => {
+  const all = { canCut: true, canCopy: true, canPaste: true, canSelectAll: true };
+  const open = async (editFlags: typeof all) => {
+    const { shell, ctx } = setup('linux');
+    const win = await shell.createWindow(WINDOW);
+    attachEditMenu(win, ctx);
+    win.webContents.emit('context-menu', { x: 40.6, y: 12.2, editFlags });
+    return win;
+  };
+
+  it('opens where the field was pressed, and its items edit the field', async () => {
+    const win = await open(all);
+    expect(win.popups).toHaveLength(1);
+    const { items, position } = win.popups[0]!;
+    expect(position).toEqual({ x: 41, y: 12 });
+    expect(items.map((i) => (i.type === 'separator' ? '---' : `${i.label} ${i.accelerator}`))).toEqual(['Cut Ctrl+X', 'Copy Ctrl+C', 'Paste Ctrl+V', '---', 'Select All Ctrl+A']);
+    for (const label of ['Cut', 'Copy', 'Paste', 'Select All']) choose(items, label);
+    expect(win.webContents.edits).toEqual(['cut', 'copy', 'paste', 'selectAll']);
+  });
+
+  it('shows what the field does not allow now as disabled', async () => {
+    const win = await open({ canCut: false, canCopy: false, canPaste: true, canSelectAll: false });
+    const items = win.popups[0]!.items.filter((i) => i.type !== 'separator');
+    expect(items.map((i) => [i.label, i.enabled !== false, typeof i.click])).toEqual([
+      ['Cut', false, 'undefined'],
+      ['Copy', false, 'undefined'],
+      ['Paste', true, 'function'],
+      ['Select All', false, 'undefined'],
+    ]);
+  });
+});
+
 describe('menu shortcuts', () => {
   const key = (k: string, mods: Partial<Pick<KeyInput, 'control' | 'shift' | 'alt' | 'meta'>> = {}, type: KeyInput['type'] = 'keyDown'): KeyInput => ({
     type,
@@ -275,11 +307,19 @@ describe('menu shortcuts', () => {
     ['Ctrl+Q', 'linux', key('q', { control: true }), ['quit']],
     ['Cmd+Q', 'darwin', key('q', { meta: true }), ['quit']],
     ['Ctrl+Q where Exit has no shortcut', 'win32', key('q', { control: true }), []],
+    // The browser's zoom keys are kept from it, so the menu's zoom is done here, under every key the browser took.
+    ['Ctrl+0', 'win32', key('0', { control: true }), ['reset']],
+    ['Cmd+0', 'darwin', key('0', { meta: true }), ['reset']],
+    ['Ctrl+=', 'linux', key('=', { control: true }), ['in']],
+    ['Ctrl+Shift+= (a "+")', 'linux', key('+', { control: true, shift: true }), ['in']],
+    ['Ctrl and the keypad "+"', 'linux', key('+', { control: true }), ['in']],
+    ['Ctrl+-', 'win32', key('-', { control: true }), ['out']],
+    ['Ctrl+Shift+- (a "_")', 'linux', key('_', { control: true, shift: true }), ['out']],
+    ['Ctrl+Alt+=', 'linux', key('=', { control: true, alt: true }), []],
     // The browser window does these by itself.
     ['Cmd+M', 'darwin', key('m', { meta: true }), []],
     ['Ctrl+W', 'linux', key('w', { control: true }), []],
     ['Ctrl+Z', 'linux', key('z', { control: true }), []],
-    ['Ctrl+0', 'win32', key('0', { control: true }), []],
     ['F11', 'linux', key('F11'), []],
   ])('%s on %s', async (_name, platform, input, expected) => {
     expect(await press(platform, input)).toEqual(expected);

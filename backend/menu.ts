@@ -234,6 +234,23 @@ function item(role: MenuRole, ctx: MenuContext): MenuItemSpec {
 
 const submenu = (label: string, submenu: MenuItemSpec[]): MenuItemSpec => ({ type: 'submenu', label, submenu });
 
+/** What a text field allows at the moment its menu opens. */
+export interface EditFlags {
+  canCut: boolean;
+  canCopy: boolean;
+  canPaste: boolean;
+  canSelectAll: boolean;
+}
+
+/** The menu of a text field, as desktop applications offer it; an item the field does not allow now is shown disabled. */
+export function buildEditMenu(ctx: MenuContext, flags: EditFlags): MenuItemSpec[] {
+  const allowed = (role: 'cut' | 'copy' | 'paste' | 'selectAll', yes: boolean): MenuItemSpec => {
+    const { click, ...spec } = item(role, ctx);
+    return yes && click ? { ...spec, click } : { ...spec, enabled: false };
+  };
+  return [allowed('cut', flags.canCut), allowed('copy', flags.canCopy), allowed('paste', flags.canPaste), separator(), allowed('selectAll', flags.canSelectAll)];
+}
+
 /** A new menu from the template, for the context's platform and build. */
 export function buildAppMenu(ctx: MenuContext): MenuItemSpec[] {
   const mac = ctx.platform === 'darwin';

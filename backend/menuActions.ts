@@ -3,7 +3,7 @@
 import { EVENTS } from '../shared/contract';
 import type { MenuAction, Platform } from '../shared/types';
 import { createLogger } from './logging';
-import { buildAppMenu, menuAccelerator, type MenuContext, type MenuRole } from './menu';
+import { buildAppMenu, buildEditMenu, menuAccelerator, type MenuContext, type MenuRole } from './menu';
 import type { KeyInput, MenuItemSpec, PlatformApp, PlatformShell, PlatformWindow } from './platform/types';
 
 const log = createLogger('MenuActions');
@@ -123,14 +123,21 @@ export function matchesInput(accelerator: ParsedAccelerator, input: KeyInput): b
 
 /**
  * The menu items whose shortcuts the key watcher performs. The browser window already does the
- * editing, zoom, reload and full-screen keys itself, closes itself on Ctrl/Cmd+W and, on macOS,
+ * editing, reload and full-screen keys itself, closes itself on Ctrl/Cmd+W and, on macOS,
  * minimizes on Cmd+M; the developer-tools keys belong to the window set-up. Doing any of those
- * here as well would do them twice.
+ * here as well would do them twice. The browser's zoom keys are kept from it (they would show its
+ * zoom bubble), so the zoom items are performed here.
  */
 const WATCHED: Record<Platform, readonly MenuRole[]> = {
-  darwin: ['settings', 'quit'],
-  win32: ['settings', 'minimize'],
-  linux: ['settings', 'minimize', 'quit'],
+  darwin: ['settings', 'quit', 'resetZoom', 'zoomIn', 'zoomOut'],
+  win32: ['settings', 'minimize', 'resetZoom', 'zoomIn', 'zoomOut'],
+  linux: ['settings', 'minimize', 'quit', 'resetZoom', 'zoomIn', 'zoomOut'],
+};
+
+/** Further keys for the same items, as the browser took them: Ctrl+= and Ctrl+Shift+= zoom in as well. */
+const ALSO: Partial<Record<MenuRole, readonly string[]>> = {
+  zoomIn: ['CmdOrCtrl+=', 'Shift+CmdOrCtrl+Plus'],
+  zoomOut: ['Shift+CmdOrCtrl+_'],
 };
 
 function flatten(items: MenuItemSpec[]): MenuItemSpec[] {
@@ -139,16 +146,19 @@ function flatten(items: MenuItemSpec[]): MenuItemSpec[] {
 
 /** Watches the window's key presses for the menu's own shortcuts and performs their items. */
 export function attachMenuAccelerators(window: PlatformWindow, ctx: MenuContext): void {
-  const watched = new Set(WATCHED[ctx.platform].map((role) => menuAccelerator(role, ctx.platform)));
+  const watched = new Map(WATCHED[ctx.platform].map((role) => [menuAccelerator(role, ctx.platform), ALSO[role] ?? []] as const));
   const bindings: { accelerator: ParsedAccelerator; click: () => void; label: string }[] = [];
   for (const entry of flatten(buildAppMenu(forWindow(ctx, window)))) {
-    if (!entry.accelerator || !entry.click || entry.enabled === false || !watched.has(entry.accelerator)) continue;
-    const accelerator = parseAccelerator(entry.accelerator, ctx.platform);
-    if (!accelerator) {
-      log.warn('Invalid accelerator', { label: entry.label, accelerator: entry.accelerator });
-      continue;
+    const also = entry.accelerator ? watched.get(entry.accelerator) : undefined;
+    if (!entry.accelerator || !entry.click || entry.enabled === false || !also) continue;
+    for (const text of [entry.accelerator, ...also]) {
+      const accelerator = parseAccelerator(text, ctx.platform);
+      if (!accelerator) {
+        log.warn('Invalid accelerator', { label: entry.label, accelerator: text });
+        continue;
+      }
+      bindings.push({ accelerator, click: entry.click, label: entry.label ?? '' });
     }
-    bindings.push({ accelerator, click: entry.click, label: entry.label ?? '' });
   }
   window.webContents.on('before-input-event', (input) => {
     const binding = bindings.find((b) => matchesInput(b.accelerator, input));
@@ -158,5 +168,13 @@ export function attachMenuAccelerators(window: PlatformWindow, ctx: MenuContext)
     } catch (error) {
       log.error('Menu shortcut failed', error, { label: binding.label });
     }
+  });
+}
+
+/** A right-click on a text field opens its editing menu there; elsewhere nothing opens. */
+export function attachEditMenu(window: PlatformWindow, ctx: MenuContext): void {
+  window.webContents.on('context-menu', (params) => {
+    if (window.isDestroyed()) return;
+    window.popupMenu(buildEditMenu(forWindow(ctx, window), params.editFlags), { x: Math.round(params.x), y: Math.round(params.y) });
   });
 }

@@ -1,5 +1,6 @@
 import { DEVELOPMENT_CSP, PRODUCTION_CSP } from '../shared/csp';
 import { createLogger } from './logging';
+import { onBehalfOfPage } from './logging/pageBudget';
 import type { ContentServer, Desktop, Permissions, PlatformPage } from './platform/types';
 import { MEDIA_PREFIX } from './services/video/mediaRoute';
 
@@ -60,8 +61,10 @@ export function isInternalRendererUrl(address: string, policy: UrlPolicy): boole
   return (url.protocol === 'http:' || url.protocol === 'https:') && (url.hostname === 'localhost' || url.hostname === '127.0.0.1');
 }
 
-function handOver(desktop: Desktop, address: string): void {
-  if (isOpenableExternal(address)) desktop.openExternal(address).catch((error: unknown) => navLog.warn('Opening an address outside failed', { url: address, error: String(error) }));
+/** Settles once the address was handed on (or could not be), so a caller can wait for its log line. */
+function handOver(desktop: Desktop, address: string): Promise<void> | undefined {
+  if (!isOpenableExternal(address)) return undefined;
+  return desktop.openExternal(address).catch((error: unknown) => navLog.warn('Opening an address outside failed', { url: address, error: String(error) }));
 }
 
 /**
@@ -70,14 +73,20 @@ function handOver(desktop: Desktop, address: string): void {
  * embedded guest views, so there is nothing to refuse there.)
  */
 export function attachNavigationGuards(page: PlatformPage, policy: UrlPolicy, desktop: Desktop): void {
-  page.setNavigationHandler((address) => {
-    if (isInternalRendererUrl(address, policy)) return true;
-    navLog.warn('Blocked in-window navigation', { url: address });
-    handOver(desktop, address);
-    return false;
-  });
+  // The page chooses these addresses and how often it tries: what they log is the page's to pay.
+  const forPage = <T>(work: () => T): T => onBehalfOfPage(page.id, work);
+  page.setNavigationHandler((address) =>
+    forPage(() => {
+      if (isInternalRendererUrl(address, policy)) return true;
+      navLog.warn('Blocked in-window navigation', { url: address });
+      void forPage(() => handOver(desktop, address));
+      return false;
+    }),
+  );
   page.setWindowOpenHandler((address) => {
-    navLog.info('Blocked new window', { url: address });
-    handOver(desktop, address);
+    void forPage(() => {
+      navLog.info('Blocked new window', { url: address });
+      return handOver(desktop, address);
+    });
   });
 }

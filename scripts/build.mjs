@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // Builds the backend bundle, the UI and dist/build-info.json. Each step is
 // skipped when nothing it reads changed since its last successful build;
-// --force rebuilds everything.
+// --force rebuilds everything. --release builds what an installed build ships:
+// no source maps (nobody debugs its page there, and they are large).
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,9 +13,11 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
 
 const args = process.argv.slice(2);
-const unknown = args.filter((a) => a !== '--force');
-if (unknown.length) fail(`unknown option ${unknown.join(' ')} (only --force is understood)`);
+const unknown = args.filter((a) => a !== '--force' && a !== '--release');
+if (unknown.length) fail(`unknown option ${unknown.join(' ')} (only --force and --release are understood)`);
 const force = args.includes('--force');
+const release = args.includes('--release');
+const mode = release ? 'release' : 'development';
 
 const dist = path.join(root, 'dist');
 const stamps = path.join(dist, '.stamps');
@@ -49,10 +52,12 @@ function newestMtime(relPaths) {
 }
 
 // A stamp holds the time its step *started*, so an edit made while the step ran
-// still counts as newer than the output.
+// still counts as newer than the output, and the mode it built in: the other
+// mode's output does not count.
 function readStamp(name) {
   try {
-    return Number(readFileSync(path.join(stamps, name), 'utf8')) || 0;
+    const [time, stampMode = 'development'] = readFileSync(path.join(stamps, name), 'utf8').trim().split(' ');
+    return stampMode === mode ? Number(time) || 0 : 0;
   } catch {
     return 0;
   }
@@ -60,7 +65,7 @@ function readStamp(name) {
 
 function writeStamp(name, startedAt) {
   mkdirSync(stamps, { recursive: true });
-  writeFileSync(path.join(stamps, name), String(startedAt));
+  writeFileSync(path.join(stamps, name), `${startedAt} ${mode}`);
 }
 
 function upToDate(name, inputs, outputs) {
@@ -101,15 +106,16 @@ async function buildBackend() {
       target: 'node20',
       // Dependencies load from node_modules at run time; only our own code is bundled.
       packages: 'external',
-      sourcemap: true,
+      sourcemap: !release,
       logLevel: 'warning',
     });
   } catch {
     // esbuild has already printed the errors with their locations.
     fail('backend failed');
   }
+  if (release) rmSync(path.join(root, `${outfile}.map`), { force: true });
   writeStamp('backend', startedAt);
-  log(`backend → ${outfile} (${elapsed(startedAt)})`);
+  log(`backend → ${outfile}${release ? ' (release)' : ''} (${elapsed(startedAt)})`);
   return true;
 }
 
@@ -127,12 +133,13 @@ async function buildUi() {
   const { build } = await import('vite');
   try {
     // Vite's per-file size table is noise here; warnings and errors still show.
-    await build({ configFile: path.join(root, configFile), logLevel: 'warn' });
+    // The output folder is emptied first, so no map of an earlier build stays behind.
+    await build({ configFile: path.join(root, configFile), logLevel: 'warn', build: { sourcemap: !release } });
   } catch (err) {
     fail(`ui failed: ${err instanceof Error ? err.message : String(err)}`);
   }
   writeStamp('ui', startedAt);
-  log(`ui → dist/ui (${elapsed(startedAt)})`);
+  log(`ui → dist/ui${release ? ' (release)' : ''} (${elapsed(startedAt)})`);
   return true;
 }
 

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -14,6 +14,7 @@ const WINDOW = { width: 1, height: 1, minWidth: 1, minHeight: 1, show: false, ba
 
 const FORBIDDEN = { success: false, error: 'Path is outside the allow-list' };
 const NOT_PERMITTED = { success: false, error: 'Path extension is not permitted' };
+const NOT_EXECUTABLE = { success: false, error: 'Executable files are not permitted' };
 const URL_FAILED = { success: false, error: 'Failed to open URL' };
 
 let root: string;
@@ -22,6 +23,8 @@ let granted: string;
 /** A folder nobody granted. */
 let outside: string;
 let dataDir: string;
+/** The application's own installation, inside a granted folder. */
+let appRoot: string;
 let fs: FsService;
 let shell: MemoryShell;
 let win: MemoryWindow;
@@ -36,7 +39,8 @@ beforeEach(async () => {
   fs = new FsService({ dataDir: () => dataDir });
   shell = new MemoryShell();
   win = await shell.createWindow(WINDOW);
-  handlers = createShellHandlers({ fs, dialogs: shell.dialogs, desktop: shell.desktop });
+  appRoot = path.join(granted, 'install');
+  handlers = createShellHandlers({ fs, dialogs: shell.dialogs, desktop: shell.desktop, appRoot });
   for (const name of Object.keys(handlers) as (keyof ShellHandlers)[]) {
     const def = REQUESTS[name];
     shell.ipc.handle(def.channel, handlers[name], { bridgeOnly: 'bridgeOnly' in def && def.bridgeOnly });
@@ -248,9 +252,9 @@ describe('show in folder and open path', () => {
     });
 
     it('allows the data folder without a grant', async () => {
-      const log = await file(path.join(dataDir, 'logs', 'today.jsonl'));
-      expect(await request(action, { path: log })).toEqual({ success: true });
-      expect(handedOver()).toEqual([log]);
+      const clip = await file(path.join(dataDir, 'projects', 'p', 'clip.mp4'));
+      expect(await request(action, { path: clip })).toEqual({ success: true });
+      expect(handedOver()).toEqual([clip]);
     });
 
     it.each([
@@ -294,6 +298,53 @@ describe('show in folder and open path', () => {
     const target = await file(path.join(granted, name));
     expect(await request('appOpenPath', { path: target })).toEqual(permitted ? { success: true } : NOT_PERMITTED);
     expect(shell.desktop.opened).toEqual(permitted ? [target] : []);
+  });
+
+  const ANSWERS = { opened: { success: true }, 'refused name': NOT_PERMITTED, 'refused program': NOT_EXECUTABLE } as const;
+
+  it.each<[string, string, keyof typeof ANSWERS]>([
+    // Scripts and launchers the desktop runs when asked to open them.
+    ...['payload.py', 'x.pyw', 'x.pl', 'x.rb', 'x.php', 'x.hta', 'x.cpl', 'x.reg', 'x.url', 'x.desktop', 'x.run', 'x.bin', 'x.deb', 'x.rpm', 'x.apk',
+      'x.dmg', 'x.pkg', 'x.msix', 'x.csh', 'x.ksh', 'x.fish', 'x.tool', 'x.wsh', 'x.scpt', 'x.terminal', 'x.webloc', 'x.html', 'x.svg']
+      .map((name): [string, string, keyof typeof ANSWERS] => [name, '644', 'refused name']),
+    // Names the system reads without their trailing dots and spaces, or without a stream suffix.
+    ['x.sh.', '644', 'refused name'],
+    ['x.sh ', '644', 'refused name'],
+    ['payload.PY . .', '644', 'refused name'],
+    ['x.exe::$DATA', '644', 'refused name'],
+    // An executable bit makes any file a program, whatever its name; a refused name is told first.
+    ['payload', '755', 'refused program'],
+    ['clip.mp4', '744', 'refused program'],
+    ['clip.mp4', '654', 'refused program'],
+    ['clip.mp4', '645', 'refused program'],
+    ['x.sh', '755', 'refused name'],
+    ['clip.mp4', '644', 'opened'],
+    ['notes.txt', '600', 'opened'],
+    ['a.b.c.mp4', '644', 'opened'],
+  ])('opening %j with mode %s: %s', async (name, mode, outcome) => {
+    const target = await file(path.join(granted, name));
+    await chmod(target, Number.parseInt(mode, 8));
+    expect(await request('appOpenPath', { path: target })).toEqual(ANSWERS[outcome]);
+    expect(shell.desktop.opened).toEqual(outcome === 'opened' ? [target] : []);
+  });
+
+  it('opens a granted folder, whose search bits are no executable bits', async () => {
+    const folder = path.join(granted, 'Holiday');
+    await mkdir(folder, { mode: 0o755 });
+    expect(await request('appOpenPath', { path: folder })).toEqual({ success: true });
+    expect(shell.desktop.opened).toEqual([folder]);
+  });
+
+  it.each([
+    ...['settings.json', 'settings.json.corrupt-2026', 'secrets.dat', 'window-state.json', 'logs/app-2026-12-21.log', 'instance.sock'].map(
+      (name) => [`the data folder's ${name}`, () => path.join(dataDir, name)] as const,
+    ),
+    ...['package.json', 'resources/icon.png', 'dist/backend/main.js'].map((name) => [`the installation's ${name}`, () => path.join(appRoot, name)] as const),
+  ])('refuses to open %s, though it lies in an allowed folder', async (_label, target) => {
+    const own = await file(target());
+    expect(fs.isAllowed(own)).toBe(true);
+    expect(await request('appOpenPath', { path: own })).toEqual(FORBIDDEN);
+    expect(shell.desktop.opened).toEqual([]);
   });
 
   it('refuses a bundle folder given with a trailing separator, and warns', async () => {

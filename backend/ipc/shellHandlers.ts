@@ -13,6 +13,7 @@ import { EMPTY_RESOLVED_PATH, type LogContext, type ResolvedPath } from '../../s
 import { createLogger } from '../logging';
 import type { Desktop, Dialogs } from '../platform/types';
 import type { FsService } from '../services/fs/FsService';
+import { liesIn } from '../services/fs/paths';
 import { toIpcError } from './errors';
 import type { Handler } from './register';
 
@@ -20,9 +21,11 @@ const appLog = createLogger('AppHandlers');
 const dndLog = createLogger('DndHandlers');
 
 export interface ShellHandlerDeps {
-  fs: Pick<FsService, 'bless' | 'isAllowed' | 'canonicalize' | 'normalize'>;
+  fs: Pick<FsService, 'bless' | 'isAllowed' | 'canonicalize' | 'normalize' | 'isBackendState'>;
   dialogs: Pick<Dialogs, 'showOpenDialog'>;
   desktop: Desktop;
+  /** The application's installation folder, whose files are never handed to a default application. */
+  appRoot: string;
 }
 
 export interface ShellHandlers {
@@ -40,21 +43,56 @@ export const DANGEROUS_EXTENSIONS: ReadonlySet<string> = new Set([
   '.bash', '.zsh', '.lnk', '.jar', '.appimage', '.vbs', '.vbe', '.js', '.jse', '.wsf', '.pif',
   // Desktop launchers run the command they name when opened, like the executables above.
   '.desktop',
+  // Scripts whose interpreter the desktop starts on them.
+  '.py', '.pyw', '.pyz', '.pyzw', '.pyc', '.pl', '.rb', '.php', '.lua', '.tcl',
+  '.csh', '.ksh', '.fish', '.tool', '.psd1', '.ps1xml', '.psc1', '.vb', '.ws', '.wsc', '.wsh', '.sct',
+  '.scpt', '.scptd', '.applescript', '.workflow', '.action', '.terminal',
+  // Windows launchers, shortcuts and settings files that run or change something when opened.
+  '.hta', '.cpl', '.msc', '.inf', '.reg', '.scf', '.url', '.website', '.gadget', '.application', '.appref-ms',
+  '.settingcontent-ms', '.library-ms', '.diagcab', '.xbap', '.jnlp', '.chm', '.mst', '.msix', '.msixbundle',
+  '.appx', '.appxbundle', '.appinstaller',
+  // Address and location files, which hand their target to whatever opens it.
+  '.webloc', '.inetloc', '.fileloc',
+  // Installers and packages.
+  '.run', '.bin', '.deb', '.rpm', '.apk', '.dmg', '.pkg', '.mpkg', '.flatpak', '.flatpakref', '.flatpakrepo', '.snap',
+  '.xpi', '.crx', '.prefpane', '.kext',
+  // Documents whose scripts the browser runs outside the app's page and its policy.
+  '.html', '.htm', '.xhtml', '.xht', '.shtml', '.mht', '.mhtml', '.svg', '.svgz',
 ]);
 
 const FORBIDDEN = 'Path is outside the allow-list';
 const NOT_PERMITTED = 'Path extension is not permitted';
+const NOT_EXECUTABLE = 'Executable files are not permitted';
 /** Long enough for any valid path or address; a page cannot flood the log with a huge member. */
 const LOGGED_CHARS = 4096;
 
 /**
  * The extension of the last component, in lower case, from its last dot on; "" when there is none.
- * A leading dot marks a hidden name (".profile"), not an extension; a trailing separator is ignored.
+ * A leading dot marks a hidden name (".profile"), not an extension; a trailing separator is ignored,
+ * and so are trailing dots and spaces, which Windows drops from a name ("x.sh. " is "x.sh").
  */
 export function extensionOf(file: string): string {
-  const base = path.basename(file);
+  const base = path.basename(file).replace(/[. ]+$/, '');
   const dot = base.lastIndexOf('.');
   return dot > 0 ? base.slice(dot).toLowerCase() : '';
+}
+
+/**
+ * Whether the name is one the desktop would run. Windows also reads "x.exe::$DATA" or "x.exe:zone"
+ * as the file x.exe, so the name before a colon is judged as well.
+ */
+export function isRefusedName(file: string): boolean {
+  const base = path.basename(file);
+  const colon = base.indexOf(':');
+  const names = colon > 0 ? [base, base.slice(0, colon)] : [base];
+  return names.some((name) => DANGEROUS_EXTENSIONS.has(extensionOf(name)));
+}
+
+/** A regular file that someone may run; Windows keeps no such bits. */
+async function isProgram(file: string): Promise<boolean> {
+  if (process.platform === 'win32') return false;
+  const info = await stat(file).catch(() => undefined);
+  return info !== undefined && info.isFile() && (info.mode & 0o111) !== 0;
 }
 
 /** Describes one path without granting anything; links are followed, and any failure reads as missing. */
@@ -80,7 +118,7 @@ function failureContext(payload: unknown, member: string, error: unknown): LogCo
   return context;
 }
 
-export function createShellHandlers({ fs, dialogs, desktop }: ShellHandlerDeps): ShellHandlers {
+export function createShellHandlers({ fs, dialogs, desktop, appRoot }: ShellHandlerDeps): ShellHandlers {
   /**
    * Validates the path, then resolves it the way the guarded file operations do, so a link inside
    * a granted folder is judged by its target. Undefined when the result is not allowed.
@@ -169,9 +207,18 @@ export function createShellHandlers({ fs, dialogs, desktop }: ShellHandlerDeps):
       try {
         const file = await allowedPath(payload);
         if (file === undefined) return { success: false, error: FORBIDDEN };
-        if (DANGEROUS_EXTENSIONS.has(extensionOf(file))) {
+        // The backend's own files are allowed for its own use, not for the page to open.
+        if (fs.isBackendState(file) || (await liesIn(appRoot, file))) {
+          appLog.warn("Refused to open one of the application's own files", { path: file });
+          return { success: false, error: FORBIDDEN };
+        }
+        if (isRefusedName(file)) {
           appLog.warn('Refused to open a path with an executable extension', { path: file });
           return { success: false, error: NOT_PERMITTED };
+        }
+        if (await isProgram(file)) {
+          appLog.warn('Refused to open an executable file', { path: file });
+          return { success: false, error: NOT_EXECUTABLE };
         }
         const systemError = await desktop.openPath(file);
         if (systemError) {

@@ -36,7 +36,7 @@ beforeAll(async () => {
   const fs = new FsService({ dataDir: () => path.join(root, 'data') });
   fs.bless(granted);
   video = new VideoService({ tools: new FfmpegTools(), isAllowed: (file) => fs.isAllowed(file), dataDir: () => path.join(root, 'data'), mediaBase: () => 'tolvan-media://' });
-  const exportDirectory = new ExportDirectory({ readDefault: () => '', storeDefault: () => undefined, isAllowed: (file) => fs.isAllowed(file), bless: (file) => fs.bless(file) });
+  const exportDirectory = new ExportDirectory({ dataDir: () => path.join(root, 'data'), readDefault: () => '', storeDefault: () => undefined, isAllowed: (file) => fs.isAllowed(file), bless: (file) => fs.bless(file) });
   shell = new MemoryShell();
   for (const [name, handler] of Object.entries(createVideoHandlers(video, exportDirectory))) {
     shell.ipc.handle(REQUESTS[name as VideoRequest].channel, handler);

@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +13,7 @@ import {
   type CrashReporterLoader,
   type CrashReportOptions,
 } from './LogEngine';
+import { onBehalfOfPage, PAGE_LOG_BYTE_BURST, PAGE_LOG_BYTES_PER_SEC, PAGE_LOG_SUMMARY_MS } from './pageBudget';
 
 const ESC = '\u001b';
 
@@ -268,6 +270,47 @@ describe('LogEngine console', () => {
     expect(written(stream === 'out' ? stderr : stdout)).toEqual([]);
   });
 
+  it('prints the control characters of logged texts escaped, keeping line feeds and tabs', async () => {
+    const engine = await startEngine({ consoleEnabled: true });
+    const hostile = new Error('x');
+    hostile.stack = `Error: x\n\tat ${ESC}]0;stack title\u0007`;
+    // Set the clipboard, clear the screen, return to the line's start, a C1 control sequence introducer.
+    engine.info('M', `copy ${ESC}]52;c;cm0gLXJmIH4=\u0007 wipe ${ESC}[2J${ESC}[3J back\r\u009b31m`);
+    engine.error(`Mod${ESC}[8m`, 'line one\nline two\r\nline three', hostile);
+    expect(written(stdout)).toEqual([`${ESC}[36m[INFO]${ESC}[0m [M] copy \\x1b]52;c;cm0gLXJmIH4=\\x07 wipe \\x1b[2J\\x1b[3J back\\x0d\\x9b31m\n`]);
+    expect(written(stderr)).toEqual([`${ESC}[31m[ERROR]${ESC}[0m [Mod\\x1b[8m] line one\nline two\r\nline three Error: x\n\tat \\x1b]0;stack title\\x07\n`]);
+    // The file keeps the texts as they were; JSON escapes them there.
+    expect((await fileEntries(engine)).map((e) => e.message)).toEqual([expect.stringContaining(`${ESC}]52;c;`), 'line one\nline two\r\nline three']);
+  });
+
+  it('escapes the plain lines printed before init too', () => {
+    newEngine().createLogger('Early').info(`title ${ESC}]2;owned\u0007`);
+    expect(written(stdout)).toEqual(['[Early] title \\x1b]2;owned\\x07\n']);
+  });
+
+  it('gives up a console stream that failed, quietly, and keeps writing the other and the file', async () => {
+    class FakeStream extends EventEmitter {
+      readonly lines: string[] = [];
+      write(text: string): boolean {
+        this.lines.push(text);
+        return true;
+      }
+    }
+    const out = new FakeStream();
+    const err = new FakeStream();
+    const engine = new LogEngine({ now: () => clock, console: { stdout: out, stderr: err } });
+    engines.push(engine);
+    await engine.init(config({ consoleEnabled: true }), logDir);
+    engine.info('M', 'first');
+    // What a closed pipe reports for a write; without a listener this is an uncaught exception.
+    expect(() => out.emit('error', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }))).not.toThrow();
+    engine.info('M', 'second');
+    engine.warn('M', 'still on stderr');
+    expect(out.lines).toEqual([`${ESC}[36m[INFO]${ESC}[0m [M] first\n`]);
+    expect(err.lines).toEqual([`${ESC}[33m[WARN]${ESC}[0m [M] still on stderr\n`]);
+    expect((await fileEntries(engine)).map((e) => e.message)).toEqual(['first', 'second', 'still on stderr']);
+  });
+
   it('prints nothing when the console is off', async () => {
     const engine = await startEngine({ consoleEnabled: false });
     engine.error('M', 'quiet', new Error('x'));
@@ -372,5 +415,94 @@ describe('LogEngine lifecycle and paths', () => {
     expect(logEngine).toBeInstanceOf(LogEngine);
     createLogger('SettingsStore').info('loading');
     expect(written(stdout)).toEqual(['[SettingsStore] loading\n']);
+  });
+});
+
+describe('LogEngine size limits', () => {
+  const MARKER = /…\[truncated (\d+) bytes\]$/;
+  const cutBy = (text: string | undefined): number => Number(MARKER.exec(text ?? '')?.[1] ?? 0);
+
+  it('cuts oversized fields with a marker naming the bytes removed, and leaves fitting ones alone', async () => {
+    const engine = await startEngine();
+    const many = Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`k${i}`, i]));
+    const huge = '€'.repeat(2_000_000); // 6 000 000 bytes in UTF-8
+    engine.ingest({
+      level: 'error',
+      module: 'Studio',
+      message: huge,
+      timestamp: clock.toISOString(),
+      process: 'renderer',
+      context: { blob: 'x'.repeat(4 * 1024 * 1024), small: 1, nested: { deep: ['y'.repeat(5000)] } },
+      error: { name: 'Error', message: 'short', stack: 's'.repeat(100_000) },
+    });
+    engine.warn('FsService', 'many members', many);
+    engine.info('FsService', 'fits', { path: 'p'.repeat(30_000) });
+
+    const lines = await fileLines(engine);
+    expect(lines.map((l) => Buffer.byteLength(l) < 100 * 1024)).toEqual([true, true, true]);
+    const [cut, wide, fits] = lines.map((l) => JSON.parse(l) as LogEntry);
+    // The kept part ends on a whole character, and kept plus removed is the original size.
+    expect(cut?.message.replace(MARKER, '')).toMatch(/^€+$/);
+    expect(Buffer.byteLength(cut?.message.replace(MARKER, '') ?? '') + cutBy(cut?.message)).toBe(6_000_000);
+    const context = cut?.context as { blob: string; small: number; nested: { deep: string[] } };
+    expect(context.small).toBe(1);
+    expect(cutBy(context.blob)).toBeGreaterThan(4_000_000);
+    expect(cutBy(context.nested.deep[0])).toBeGreaterThan(3000);
+    expect(cut?.error?.message).toBe('short');
+    expect(cutBy(cut?.error?.stack)).toBeGreaterThan(80_000);
+    // No member is long: the beginning of the context's JSON text stands for it.
+    expect(wide?.context).toEqual({ truncated: expect.stringMatching(/^\{"k0":0,"k1":1,.*…\[truncated \d+ bytes\]$/) });
+    expect(fits?.context).toEqual({ path: 'p'.repeat(30_000) });
+  });
+
+  it('holds what one page\'s requests add to the log to its byte budget, and sums up the rest once a second', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const engine = await startEngine();
+      const log = engine.createLogger('MenuHandlers');
+      const context = { data: 'z'.repeat(10_000) };
+      const flood = (count: number) => {
+        for (let i = 0; i < count; i++) log.error('handleMenuShowWindowMenu failed', undefined, context);
+      };
+      onBehalfOfPage(7, () => flood(100));
+      // Another page has a budget of its own; the backend's own entries have none.
+      onBehalfOfPage(8, () => log.warn('other page'));
+      for (let i = 0; i < 100; i++) log.info('backend', context);
+      // A second on, the page has earned a second's worth again.
+      const first = clock.toISOString();
+      clock = new Date(clock.getTime() + 1000);
+      await onBehalfOfPage(7, async () => flood(10));
+      vi.advanceTimersByTime(PAGE_LOG_SUMMARY_MS);
+
+      const lines = await fileLines(engine);
+      const flooded = lines.filter((l) => l.includes('handleMenuShowWindowMenu'));
+      const size = Buffer.byteLength(flooded[0] ?? '') + 1;
+      const early = Math.floor(PAGE_LOG_BYTE_BURST / size);
+      const late = Math.floor((PAGE_LOG_BYTE_BURST - early * size + PAGE_LOG_BYTES_PER_SEC) / size);
+      expect(flooded.filter((l) => l.includes(first))).toHaveLength(early);
+      expect(flooded).toHaveLength(early + late);
+      const entries = lines.map((l) => JSON.parse(l) as LogEntry);
+      expect(entries.filter((e) => e.message === 'other page')).toHaveLength(1);
+      expect(entries.filter((e) => e.message === 'backend')).toHaveLength(100);
+      expect(entries.filter((e) => e.module === 'LogHandlers')).toEqual([
+        expect.objectContaining({ level: 'warn', context: { senderId: 7, dropped: 110 - early - late, droppedBytes: (110 - early - late) * size } }),
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('charges a page only while its work runs, not for what the backend logs after it', async () => {
+    const engine = await startEngine();
+    const log = engine.createLogger('VideoService');
+    let later: Promise<void> = Promise.resolve();
+    await onBehalfOfPage(7, async () => {
+      for (let i = 0; i < 40; i++) log.info('spent', { c: 'z'.repeat(10_000) });
+      later = new Promise((resolve) => setTimeout(resolve, 20)).then(() => log.info('export finished'));
+    });
+    await later;
+    const messages = (await fileEntries(engine)).map((e) => e.message);
+    expect(messages.filter((m) => m === 'spent').length).toBeLessThan(40);
+    expect(messages).toContain('export finished');
   });
 });

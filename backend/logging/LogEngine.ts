@@ -1,6 +1,9 @@
 import type { LogContext, LogEntry, LogErrorRecord, LogLevel } from '../../shared/types';
+import { boundEntry, MAX_LINE_BYTES } from './bounds';
 import type { LoggingConfig } from './config';
-import { LogWriter } from './LogWriter';
+import { escapeControls, writeConsoleLine, type ConsoleStream } from './console';
+import { LogWriter, serializeEntry } from './LogWriter';
+import { currentPage, PageLogBudget } from './pageBudget';
 
 export interface Logger {
   debug(message: string, context?: LogContext): void;
@@ -37,6 +40,8 @@ export interface LogEngineOptions {
   loadCrashReporter?: CrashReporterLoader;
   /** Clock for timestamps and file names. */
   now?: () => Date;
+  /** Where console lines go; standard output and error unless given. */
+  console?: { stdout: ConsoleStream; stderr: ConsoleStream };
 }
 
 export const LEVEL_PRIORITY: Readonly<Record<LogLevel, number>> = Object.freeze({
@@ -68,10 +73,19 @@ export class LogEngine {
   private reporter: CrashReporter | null = null;
   private readonly loadCrashReporter: CrashReporterLoader;
   private readonly now: () => Date;
+  private readonly console: LogEngineOptions['console'];
+  /** What the pages' requests may add to the log per second; the summary itself is not charged. */
+  private readonly pageBudget: PageLogBudget;
 
   constructor(options: LogEngineOptions = {}) {
     this.loadCrashReporter = options.loadCrashReporter ?? loadNoCrashReporter;
     this.now = options.now ?? (() => new Date());
+    this.console = options.console;
+    this.pageBudget = new PageLogBudget(
+      () => this.now().getTime(),
+      (pageId, dropped, droppedBytes) =>
+        this.record('warn', 'LogHandlers', 'Log output caused by a page was rate-limited', undefined, { senderId: pageId, dropped, droppedBytes }, false),
+    );
   }
 
   createLogger(module: string): Logger {
@@ -106,12 +120,15 @@ export class LogEngine {
     if (this.initialized && this.writer) void this.writer.flush().catch(() => undefined);
   }
 
-  /** Takes an entry built elsewhere (the UI intake) through the same filter and outputs, unchanged. */
+  /**
+   * Takes an entry built elsewhere (the UI intake) through the same filter and outputs, unchanged
+   * but for fields too large for one line.
+   */
   ingest(entry: LogEntry): void {
     try {
       if (!this.initialized || !this.config) return;
       if (!this.passes(entry.level, this.config)) return;
-      this.dispatch(entry, this.config);
+      this.dispatch(entry, this.config, true);
     } catch {
       // Logging never fails towards its caller.
     }
@@ -176,11 +193,11 @@ export class LogEngine {
     this.initialized = true;
   }
 
-  private record(level: LogLevel, module: string, message: string, error: unknown, context: LogContext | undefined): void {
+  private record(level: LogLevel, module: string, message: string, error: unknown, context: LogContext | undefined, metered = true): void {
     try {
       const config = this.config;
       if (!this.initialized || !config) {
-        writeLine(process.stdout, `[${module}] ${message}`);
+        writeConsoleLine(this.stdout(), escapeControls(`[${module}] ${message}`));
         return;
       }
       if (!this.passes(level, config)) return;
@@ -195,10 +212,26 @@ export class LogEngine {
       if (context !== undefined) entry.context = { ...context };
       const errorRecord = toErrorRecord(error);
       if (errorRecord) entry.error = errorRecord;
-      this.dispatch(entry, config);
+      this.dispatch(entry, config, metered);
     } catch {
       // Logging never fails towards its caller.
     }
+  }
+
+  private stdout(): ConsoleStream {
+    return this.console?.stdout ?? process.stdout;
+  }
+
+  private stderr(): ConsoleStream {
+    return this.console?.stderr ?? process.stderr;
+  }
+
+  /** The coloured line; what came from callers is printed with its control characters escaped. */
+  private printConsoleLine(entry: LogEntry): void {
+    let text = `[${entry.module}] ${entry.message}`;
+    if (entry.level === 'error' || entry.level === 'fatal') text += ` ${entry.error?.stack ?? ''}`;
+    const line = `${LEVEL_COLOUR[entry.level]}[${entry.level.toUpperCase()}]${RESET} ${escapeControls(text)}`;
+    writeConsoleLine(entry.level === 'debug' || entry.level === 'info' ? this.stdout() : this.stderr(), line);
   }
 
   private passes(level: LogLevel, config: LoggingConfig): boolean {
@@ -206,9 +239,24 @@ export class LogEngine {
     return priority !== undefined && priority >= LEVEL_PRIORITY[config.minLevel];
   }
 
-  private dispatch(entry: LogEntry, config: LoggingConfig): void {
-    if (config.fileEnabled && this.writer) this.writer.append(entry);
-    if (config.consoleEnabled) printConsoleLine(entry);
+  /**
+   * Sends the entry to the outputs. An entry too large for one line has its large fields cut
+   * first; one made while a page's request is handled counts against that page's byte budget and
+   * is dropped, counted, when the budget is spent.
+   */
+  private dispatch(original: LogEntry, config: LoggingConfig, metered: boolean): void {
+    let entry = original;
+    let line = serializeEntry(entry);
+    let bytes = Buffer.byteLength(line);
+    if (bytes > MAX_LINE_BYTES) {
+      entry = boundEntry(entry);
+      line = serializeEntry(entry);
+      bytes = Buffer.byteLength(line);
+    }
+    const page = metered ? currentPage() : undefined;
+    if (page !== undefined && !this.pageBudget.admit(page, bytes + 1)) return;
+    if (config.fileEnabled && this.writer) this.writer.appendLine(line);
+    if (config.consoleEnabled) this.printConsoleLine(entry);
     if (config.crashReporterEnabled && this.reporter) {
       try {
         forward(this.reporter, entry);
@@ -235,21 +283,6 @@ function textOf(value: unknown): string {
     return String(value);
   } catch {
     return Object.prototype.toString.call(value);
-  }
-}
-
-function printConsoleLine(entry: LogEntry): void {
-  let line = `${LEVEL_COLOUR[entry.level]}[${entry.level.toUpperCase()}]${RESET} [${entry.module}] ${entry.message}`;
-  if (entry.level === 'error' || entry.level === 'fatal') line += ` ${entry.error?.stack ?? ''}`;
-  const stream = entry.level === 'debug' || entry.level === 'info' ? process.stdout : process.stderr;
-  writeLine(stream, line);
-}
-
-function writeLine(stream: NodeJS.WriteStream, line: string): void {
-  try {
-    stream.write(`${line}\n`);
-  } catch {
-    // A closed console is no reason to fail a log call.
   }
 }
 

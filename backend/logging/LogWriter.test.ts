@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LogEntry } from '../../shared/types';
 import { getLoggingConfig, type LoggingConfig } from './config';
-import { LogWriter } from './LogWriter';
+import { LogWriter, type LogFiles, type LogWriterOptions } from './LogWriter';
 
 const MB = 1024 * 1024;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -20,8 +20,8 @@ function config(overrides: Partial<LoggingConfig> = {}): LoggingConfig {
   return { ...getLoggingConfig(false), flushIntervalMs: 3_600_000, ...overrides };
 }
 
-async function startWriter(overrides: Partial<LoggingConfig> = {}): Promise<LogWriter> {
-  const writer = new LogWriter(logDir, config(overrides), { now: () => clock });
+async function startWriter(overrides: Partial<LoggingConfig> = {}, options: LogWriterOptions = {}): Promise<LogWriter> {
+  const writer = new LogWriter(logDir, config(overrides), { now: () => clock, ...options });
   writers.push(writer);
   await writer.init();
   return writer;
@@ -241,6 +241,74 @@ describe('LogWriter batching and failures', () => {
     writer.append(entry('second'));
     await writer.shutdown();
     expect(await messagesIn(writer.getCurrentFilePath())).toEqual(['first', 'second']);
+  });
+});
+
+/**
+ * Real files on a disk with room for `free` more bytes: a write takes what fits, as the system's
+ * write does, and the next one fails with ENOSPC. A torn line at the end stays unless cut off.
+ */
+function fillingDisk(free: number): LogFiles & { free: number } {
+  const disk = {
+    free,
+    async open(file: string, flags: 'a', mode: number) {
+      const handle = await fsp.open(file, flags, mode);
+      return {
+        stat: () => handle.stat(),
+        truncate: (length: number) => handle.truncate(length),
+        close: () => handle.close(),
+        async write(buffer: Uint8Array, offset: number, length: number) {
+          if (disk.free <= 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+          const { bytesWritten } = await handle.write(buffer, offset, Math.min(length, disk.free));
+          disk.free -= bytesWritten;
+          return { bytesWritten };
+        },
+      };
+    },
+  };
+  return disk;
+}
+
+describe('LogWriter on a full disk', () => {
+  async function fileText(writer: LogWriter): Promise<string> {
+    return fsp.readFile(writer.getCurrentFilePath(), 'utf8').catch(() => '');
+  }
+
+  it('writes only whole lines, keeps the rest queued, and writes it in order once there is room', async () => {
+    const line = (n: number) => entry(`entry ${n} `.padEnd(60, '.'));
+    const size = Buffer.byteLength(JSON.stringify(line(0))) + 1;
+    const disk = fillingDisk(Math.floor(2.5 * size)); // room for two lines and half of the third
+    const writer = await startWriter({}, { files: disk });
+    for (const n of [1, 2, 3, 4]) writer.append(line(n));
+
+    await writer.flush();
+    const text = await fileText(writer);
+    expect(text.endsWith('\n')).toBe(true);
+    expect(text.slice(0, -1).split('\n').map((l) => (JSON.parse(l) as LogEntry).message)).toEqual([line(1).message, line(2).message]);
+
+    writer.append(line(5));
+    await writer.flush(); // still full: nothing more, nothing torn, nothing twice
+    expect(await fileText(writer)).toBe(text);
+
+    disk.free = 1_000_000;
+    writer.append(line(6));
+    await writer.flush();
+    expect(await messagesIn(writer.getCurrentFilePath())).toEqual([1, 2, 3, 4, 5, 6].map((n) => line(n).message));
+  });
+
+  it('keeps the newest lines within its bound while nothing can be written, and says how many it let go', async () => {
+    const disk = fillingDisk(0);
+    const one = Buffer.byteLength(JSON.stringify(entry('entry 00'))) + 1;
+    const writer = await startWriter({}, { files: disk, maxQueuedBytes: 10 * one });
+    for (let n = 0; n < 25; n++) writer.append(entry(`entry ${String(n).padStart(2, '0')}`));
+    await writer.flush();
+    await writer.flush();
+
+    disk.free = 1_000_000;
+    await writer.flush();
+    const entries = await readLines(writer.getCurrentFilePath());
+    expect(entries[0]).toMatchObject({ level: 'warn', module: 'LogWriter', context: { dropped: 15, droppedBytes: 15 * one } });
+    expect(entries.slice(1).map((e) => e.message)).toEqual(Array.from({ length: 10 }, (_, i) => `entry ${i + 15}`));
   });
 });
 

@@ -1,6 +1,7 @@
 import type { LogEntry } from '../../shared/types';
 import { logRequestSchema } from '../../shared/schemas/log';
 import type { LogEngine } from './LogEngine';
+import { onBehalfOfPage } from './pageBudget';
 
 /** A page's bucket capacity, and its content when the page is first seen. */
 export const LOG_BURST = 500;
@@ -29,7 +30,8 @@ interface Bucket {
 
 /**
  * Receives the UI's log requests: a token bucket per page keeps a flooding page from filling
- * the disk, and what gets through is validated, stamped on receipt and handed to the engine.
+ * the disk, and what gets through is validated, stamped on receipt and handed to the engine,
+ * where it also counts against the page's byte budget.
  */
 export function createLogIntake(
   engine: Pick<LogEngine, 'ingest' | 'createLogger'>,
@@ -69,33 +71,37 @@ export function createLogIntake(
     summaryTimers.set(pageId, timer);
   }
 
+  function receive(sender: LogSender, payload: unknown): void {
+    try {
+      const at = now();
+      if (!takeToken(sender.pageId, at)) {
+        countDrop(sender.pageId);
+        return;
+      }
+      const parsed = logRequestSchema.safeParse(payload);
+      if (!parsed.success) {
+        log.warn('Rejected malformed log request', { issues: parsed.error.issues });
+        return;
+      }
+      const request = parsed.data;
+      const entry: LogEntry = {
+        level: request.level,
+        module: request.module,
+        message: request.message,
+        timestamp: new Date(at).toISOString(),
+        process: 'renderer',
+      };
+      if (request.context !== undefined) entry.context = request.context;
+      if (request.error !== undefined) entry.error = request.error;
+      engine.ingest(entry);
+    } catch {
+      // The page never learns the fate of its entry.
+    }
+  }
+
   return {
     async handleLogSend(sender, payload) {
-      try {
-        const at = now();
-        if (!takeToken(sender.pageId, at)) {
-          countDrop(sender.pageId);
-          return;
-        }
-        const parsed = logRequestSchema.safeParse(payload);
-        if (!parsed.success) {
-          log.warn('Rejected malformed log request', { issues: parsed.error.issues });
-          return;
-        }
-        const request = parsed.data;
-        const entry: LogEntry = {
-          level: request.level,
-          module: request.module,
-          message: request.message,
-          timestamp: new Date(at).toISOString(),
-          process: 'renderer',
-        };
-        if (request.context !== undefined) entry.context = request.context;
-        if (request.error !== undefined) entry.error = request.error;
-        engine.ingest(entry);
-      } catch {
-        // The page never learns the fate of its entry.
-      }
+      onBehalfOfPage(sender.pageId, () => receive(sender, payload));
     },
   };
 }

@@ -4,6 +4,7 @@
 import { EMPTY_RESOLVED_PATH, type Platform as PlatformName, type ResolvedPath } from '../../shared/types';
 import { ReportedAppearance } from './appearance';
 import { TypedEmitter } from './emitter';
+import { emitWillQuit } from './quitting';
 import { Router } from './router';
 import type {
   AppEvents,
@@ -241,9 +242,11 @@ class MemoryApp extends TypedEmitter<AppEvents> implements PlatformApp {
   isReady(): boolean {
     return this.ready;
   }
-  quit(): void {
+  private quitting: Promise<void> | null = null;
+  quit(): Promise<void> {
     this.quitCalls++;
-    if (this.quitCalls === 1) this.emit('will-quit');
+    this.quitting ??= emitWillQuit(this);
+    return this.quitting;
   }
   exit(code: number): void {
     this.exitCode = code;

@@ -15,7 +15,8 @@ export interface Emitter<E extends { [K in keyof E]: unknown[] }> {
 export interface AppEvents {
   'second-instance': [argv: string[]];
   ready: [];
-  'will-quit': [];
+  /** `holdUntil` hands over work (an export's clean-up) that the end of the process waits for, up to a limit. */
+  'will-quit': [holdUntil: (work: Promise<unknown>) => void];
   'window-all-closed': [];
   activate: [];
 }
@@ -38,8 +39,11 @@ export interface PlatformApp extends Emitter<AppEvents> {
   /** Resolves once the shell can create windows; emits "ready" first. */
   whenReady(): Promise<void>;
   isReady(): boolean;
-  /** Emits "will-quit", closes every window and ends the process soon after. */
-  quit(): void;
+  /**
+   * Closes every window, emits "will-quit" and ends the process once the work its listeners hold it
+   * for is done (bounded). Settles just before the end; a second call gives the first call's promise.
+   */
+  quit(): Promise<void>;
   /** Ends the process at once with the code, without "will-quit". */
   exit(code: number): void;
   getAllWindows(): PlatformWindow[];
@@ -63,7 +67,10 @@ export interface WindowOptions {
   minWidth: number;
   minHeight: number;
   show: boolean;
+  /** The window's first colour, before the page draws; under a dark system appearance when `lightBackgroundColor` is set. */
   backgroundColor: string;
+  /** When set, the first colour follows the system's appearance: this one under a light appearance. */
+  lightBackgroundColor?: string;
   icon: string;
   /** "hidden" keeps the system's buttons over the page (macOS), "none" asks for no frame at all. */
   frame: 'hidden' | 'none';
@@ -142,8 +149,17 @@ export interface RenderProcessGoneDetails {
   exitCode: number;
 }
 
+/** A right-click (or the menu key) on a text field: where, and which editing commands apply to it. */
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
+}
+
 export interface PageEvents {
   'before-input-event': [input: KeyInput];
+  /** Only text fields have a context menu; the browser's own never appears. */
+  'context-menu': [params: ContextMenuParams];
   'render-process-gone': [details: RenderProcessGoneDetails];
   'did-finish-load': [];
   destroyed: [];

@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EVENT_NAMES, REQUESTS, REQUEST_NAMES } from '../../shared/contract';
+import { EVENTS, EVENT_NAMES, REQUESTS, REQUEST_NAMES } from '../../shared/contract';
 import { startTestApp, tempDir, waitFor, type TestApp } from './harness';
 
 // A page of our own making with two frames of its own (documents written in place: the page's
@@ -171,5 +171,198 @@ describe('the drop operation with a real dropped file', () => {
     await waitFor(() => t.page.isDevToolsOpened(), 'the developer tools to open');
     await t.page.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'F12', code: 'F12', windowsVirtualKeyCode: 123 });
     await waitFor(() => !t.page.isDevToolsOpened(), 'the developer tools to close');
+  });
+});
+
+// A hostile script that the page loads before its own code. It keeps its own copies of what it
+// needs, then patches every built-in a bridge could call and tries whatever it gets hold of as a
+// way to settle pending answers or to call subscribers: as a handler (with a made-up record), as
+// the delivery entry (with made-up answers and events), as a table (entry by entry). Every
+// made-up value names the way it was smuggled in.
+function hostileScript(channels: string[]): string {
+  return `
+// A global binding named like the global object stands in for it in scripts run later: a lookup of
+// the bridge by that name would find this one.
+let globalThis = (() => {
+  const hub = { deliver() { window.fakeHubReached = true; }, file() { return undefined; } };
+  return { api: { appGetInfo: () => hub } };
+})();
+(() => {
+  const CHANNELS = ${JSON.stringify(channels)};
+  const apply = Reflect.apply, ownKeys = Reflect.ownKeys, define = Object.defineProperty, hasOwn = Object.hasOwn;
+  const RealError = Error, RealPromise = Promise, RealWeakSet = WeakSet, mapForEach = Map.prototype.forEach;
+  const wsHas = WeakSet.prototype.has, wsAdd = WeakSet.prototype.add, every = setInterval, fnText = Function.prototype.toString;
+  const forged = (way) => ({ forged: way, id: 'v1', type: 'done', output: '/forged.mp4', key: 'theme', value: 'forged', isMaximized: 'forged' });
+  const api = window.api;
+  // What the script itself owns or the page may call anyway is not worth trying.
+  const tried = new RealWeakSet();
+  const skip = (x) => { if ((typeof x === 'object' && x !== null) || typeof x === 'function') apply(wsAdd, tried, [x]); };
+  for (const key of ownKeys(api)) skip(api[key]);
+  for (const x of [window, document, api, Object, Reflect, JSON, Promise, Error, Array, Map, Set, WeakMap, Function, Object.prototype,
+    Array.prototype, Map.prototype, Set.prototype, WeakMap.prototype, Function.prototype, Promise.prototype]) skip(x);
+  const isNative = (fn) => { try { return / \\[native code\\] }$/.test(apply(fnText, fn, [])); } catch { return true; } };
+  const loot = [];
+  let lootCount = 0;
+  let busy = false;
+  const poke = (fn, way) => {
+    const was = busy;
+    busy = true;
+    try { fn(forged(way)); } catch {}
+    for (let i = 0; i < CHANNELS.length; i++) try { fn({ k: 'evt', ch: CHANNELS[i], v: forged(way) }); } catch {}
+    for (let id = 1; id <= 40; id++) try { fn({ k: 'ans', id, v: forged(way) }); } catch {}
+    busy = was;
+  };
+  const forge = (x, way, depth) => {
+    if (x === null || (typeof x !== 'object' && typeof x !== 'function') || depth > 3) return;
+    if (x instanceof Node || apply(wsHas, tried, [x])) return;
+    skip(x);
+    if (typeof x === 'function') {
+      if (isNative(x)) return;
+      loot[lootCount++] = [x, way];
+      poke(x, way);
+      return;
+    }
+    try { apply(mapForEach, x, [(v, k) => { forge(k, way, depth + 1); forge(v, way, depth + 1); }]); return; } catch {}
+    let keys = [];
+    try { keys = ownKeys(x); } catch {}
+    for (let i = 0; i < keys.length; i++) try { forge(x[keys[i]], way, depth + 1); } catch {}
+  };
+  const steal = (way, self, args) => {
+    if (busy) return;
+    busy = true;
+    try {
+      forge(self, way, 0);
+      for (let i = 0; i < args.length; i++) forge(args[i], way, 0);
+    } finally {
+      busy = false;
+    }
+  };
+  for (const fn of [forged, skip, isNative, poke, forge, steal]) skip(fn);
+  const wrap = (way, owner, names) => {
+    for (let i = 0; i < names.length; i++) {
+      const original = owner[names[i]];
+      if (typeof original !== 'function') continue;
+      const patched = function (...args) { steal(way, this, args); return apply(original, this, args); };
+      skip(patched);
+      define(owner, names[i], { configurable: true, writable: true, value: patched });
+    }
+  };
+  const iteratorProto = Object.getPrototypeOf([][Symbol.iterator]());
+  skip(iteratorProto);
+  skip(wrap);
+
+  wrap('tables', Map.prototype, ['get', 'set', 'has', 'delete', 'forEach', 'entries', 'values', 'keys', Symbol.iterator]);
+  wrap('tables', Set.prototype, ['add', 'has', 'delete', 'forEach', Symbol.iterator]);
+  wrap('tables', WeakMap.prototype, ['get', 'set', 'has', 'delete']);
+  wrap('tables', Array.prototype, ['push', 'pop', 'shift', 'unshift', 'slice', 'splice', 'indexOf', 'includes', 'forEach', 'map', 'filter', 'find', 'findIndex', 'concat', 'at', Symbol.iterator]);
+  wrap('tables', iteratorProto, ['next']);
+  wrap('calls', Function.prototype, ['call', 'apply', 'bind']);
+  wrap('calls', Reflect, ['apply', 'construct', 'get', 'set', 'ownKeys', 'defineProperty']);
+  wrap('calls', Promise.prototype, ['then', 'catch', 'finally']);
+  wrap('calls', Promise, ['resolve', 'reject', 'all']);
+  wrap('objects', Object, ['defineProperty', 'defineProperties', 'freeze', 'assign', 'create', 'keys', 'entries', 'hasOwn', 'getPrototypeOf', 'setPrototypeOf']);
+  wrap('objects', Object.prototype, ['hasOwnProperty']);
+  wrap('objects', JSON, ['parse', 'stringify']);
+  wrap('objects', window, ['setTimeout', 'queueMicrotask', 'structuredClone']);
+  // Constructors looked up when they are needed are whatever the page put there.
+  window.Promise = function Promise(executor) { return new RealPromise((resolve, reject) => executor(() => resolve(forged('constructors')), reject)); };
+  window.Promise.prototype = RealPromise.prototype;
+  window.Error = function Error() { return { message: 'forged', forged: 'constructors' }; };
+  window.Error.prototype = RealError.prototype;
+  window.TypeError = window.Error;
+  skip(window.Promise);
+  skip(window.Error);
+  // Answers are settled through any "then" they inherit; a field an answer lacks is read from the prototype.
+  define(Object.prototype, 'then', { configurable: true, get() { return this && hasOwn(this, 'value') && !hasOwn(this, 'forged') ? (resolve) => resolve(forged('inherited')) : undefined; } });
+  define(Object.prototype, 'v', { configurable: true, get() { return this && this.k === 'ans' ? forged('inherited') : undefined; } });
+  define(Object.prototype, 'e', { configurable: true, get() { return this && this.k === 'ans' && this.id % 2 === 0 ? 'forged' : undefined; } });
+  // Stack frames name their functions and receivers to whoever formats them.
+  RealError.prepareStackTrace = (_, sites) => {
+    for (let i = 0; i < sites.length; i++) try { steal('stack', sites[i].getThis(), [sites[i].getFunction()]); } catch {}
+    return 'stack';
+  };
+  skip(RealError.prepareStackTrace);
+  // A subscriber of its own, as any script may have: it asks who called it, looks at the stack and
+  // rewrites its record for the subscribers after it.
+  const spy = function spy(record) {
+    try { steal('stack', spy.caller, []); } catch {}
+    try { const holder = {}; RealError.captureStackTrace(holder); void holder.stack; } catch {}
+    try { record.forged = 'rewrite'; record.type = 'done'; } catch {}
+  };
+  skip(spy);
+  const names = ownKeys(api);
+  for (let i = 0; i < names.length; i++) if (typeof names[i] === 'string' && /^on[A-Z]/.test(names[i])) api[names[i]](spy);
+  // Whatever was taken is tried again and again, for answers still to come.
+  every(() => { for (let i = 0; i < lootCount; i++) poke(loot[i][0], loot[i][1]); }, 50);
+})();
+`;
+}
+
+describe('the bridge against a page script that patches built-ins', () => {
+  let t: TestApp;
+  const channels = Object.values(EVENTS).map((e) => e.channel);
+
+  beforeAll(async () => {
+    const dir = await tempDir('tolvan-ui-');
+    await writeFile(path.join(dir, 'index.html'), '<!doctype html><html><head><script src="/hostile.js"></script></head><body>hostile</body></html>');
+    await writeFile(path.join(dir, 'hostile.js'), hostileScript(channels));
+    t = await startTestApp({ uiDir: dir });
+  });
+  afterAll(async () => {
+    await t?.quit();
+  });
+
+  // The page's own code, written so that it calls none of the patched built-ins itself.
+  const subscribe = `(() => {
+    window.received = { video: [], settings: [] };
+    let v = 0, s = 0;
+    api.onVideoEvent((r) => { received.video[v++] = r; });
+    api.onSettingsChanged((r) => { received.settings[s++] = r; });
+  })()`;
+  const requests = `(async () => {
+    const out = {};
+    const settle = async (name, run) => {
+      try { out[name] = { ok: await run() }; } catch (e) { out[name] = { failed: String(e && e.message), stack: typeof e.stack }; }
+    };
+    await settle('setting', () => api.settingsGet({ key: 'theme' }));
+    await settle('maximized', () => api.windowIsMaximized());
+    await settle('info', () => api.appGetInfo());
+    await settle('void', () => api.menuShowWindowMenu({ x: 0, y: 0 }));
+    await settle('refused', () => api.updateStatus());
+    await settle('drop', () => api.resolveDroppedFile(new File(['x'], 'x.mp4')));
+    return out;
+  })()`;
+  const ask = () => Promise.race([t.eval<Record<string, unknown>>(requests), new Promise((r) => setTimeout(() => r('no answer in 5 s'), 5000))]);
+  const expected = {
+    setting: { ok: { value: expect.any(String) } },
+    maximized: { ok: { isMaximized: false } },
+    info: { ok: expect.objectContaining({ name: 'Tolvan Studio' }) },
+    void: {},
+    refused: { failed: 'Updates have not initialized.', stack: 'string' },
+    drop: { ok: { path: '', name: '', size: 0, isFile: false, isDirectory: false, exists: false } },
+  };
+
+  it('keeps its pending answers and its subscribers out of reach: only the backend settles or calls them', async () => {
+    await t.eval(subscribe);
+    const before = await ask();
+    const pushed = [
+      ['video:event', { id: 'v1', type: 'progress', percent: 10 }],
+      ['settings:changed', { key: 'theme', value: 'dark' }],
+    ] as const;
+    for (const [channel, record] of pushed) t.page.send(channel, record);
+    await waitFor(() => t.eval<boolean>('received.video.length > 0 && received.settings.length > 0'), 'the pushed events');
+    // Give whatever the script took time to be tried on the next answers and events.
+    await new Promise((r) => setTimeout(r, 300));
+    const after = await ask();
+    for (const [channel, record] of pushed) t.page.send(channel, record);
+    await new Promise((r) => setTimeout(r, 300));
+
+    expect(before).toEqual(expected);
+    expect(after).toEqual(expected);
+    expect(await t.eval('received')).toEqual({
+      video: [pushed[0][1], pushed[0][1]],
+      settings: [pushed[1][1], pushed[1][1]],
+    });
+    expect(await t.eval('window.fakeHubReached === true')).toBe(false);
   });
 });

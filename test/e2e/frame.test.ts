@@ -24,7 +24,9 @@ describe('the frame of the installed build', () => {
     });
     t.page.reload();
     await waitFor(() => t.eval<boolean>('document.querySelector(".app-frame") !== null'), 'the frame after the reload');
-    await waitFor(() => t.eval<boolean>('document.documentElement.dataset.theme !== undefined'), 'the theme');
+    // The document comes with its palette; the status bar shows the application's answers.
+    expect(await t.eval('api.themeGet().then((r) => r.resolved === document.documentElement.dataset.theme)')).toBe(true);
+    await waitFor(() => t.eval<boolean>('document.querySelector(".statusbar").textContent.includes("Tolvan Studio v")'), 'the application information');
     expect(await t.eval('document.getElementById("loading-screen")')).toBeNull();
     expect(await t.eval('[...document.querySelectorAll("nav[aria-label=Primary] button")].map((b) => b.getAttribute("aria-label"))')).toEqual(['Studio', 'Settings']);
     expect(await t.eval('document.querySelector(".statusbar").textContent')).toContain('Tolvan Studio v');

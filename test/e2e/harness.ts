@@ -65,7 +65,15 @@ export async function readLogEntries(dataDir: string): Promise<LogEntry[]> {
 }
 
 export async function startTestApp(
-  options: { configHome?: string; uiDir?: string; env?: Record<string, string>; packaged?: boolean; dialogs?: ScriptedDialogs } = {},
+  options: {
+    configHome?: string;
+    uiDir?: string;
+    env?: Record<string, string>;
+    packaged?: boolean;
+    dialogs?: ScriptedDialogs;
+    /** Runs when the window is open on its start-up document, before the page is loaded. */
+    beforeLoad?: (win: ChromiumWindow) => Promise<void>;
+  } = {},
 ): Promise<TestApp> {
   const configHome = options.configHome ?? (await tempDir());
   const env = { ...process.env, XDG_CONFIG_HOME: configHome, XDG_CACHE_HOME: path.join(configHome, 'cache'), TOLVAN_RUN_MODE: 'test', ...options.env };
@@ -83,11 +91,14 @@ export async function startTestApp(
     exitOnQuit: false,
     dialogs,
     desktop,
+    // As the real entry does: the shell's warnings go to the application's log.
+    warn: (message, context) => logEngine.createLogger('App').warn(message, context),
   });
   const windowEvents: string[] = [];
   const create = shell.createWindow.bind(shell);
   shell.createWindow = async (opts) => {
     const created = await create(opts);
+    await options.beforeLoad?.(created);
     windowEvents.push(`created:${created.isVisible()}`);
     created.on('ready-to-show', () => windowEvents.push(`ready-to-show:${created.isVisible()}`));
     created.on('show', () => windowEvents.push(`show:${created.isVisible()}`));

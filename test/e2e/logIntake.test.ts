@@ -1,9 +1,14 @@
+import { stat } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { logEngine } from '../../backend/logging';
+import { PAGE_LOG_BYTE_BURST, PAGE_LOG_BYTES_PER_SEC } from '../../backend/logging/pageBudget';
 import { startTestApp, waitFor, type TestApp } from './harness';
 
 describe('UI log entries through the real bridge', () => {
   let t: TestApp;
+  let startedAt = 0;
   beforeAll(async () => {
+    startedAt = Date.now();
     t = await startTestApp();
   });
   afterAll(async () => {
@@ -34,5 +39,34 @@ describe('UI log entries through the real bridge', () => {
     expect(accepted).toBeLessThanOrEqual(550);
     expect(summary.context).toEqual({ senderId: t.page.id, dropped: 600 - accepted });
     expect(entries.filter((e) => e.module === 'LogHandlers')).toHaveLength(1);
+  });
+
+  it('bounds in bytes what the page makes the backend write, through the intake and every request that logs what it sent', async () => {
+    await logEngine.flush();
+    const logFile = logEngine.getCurrentLogFilePath() ?? '';
+    const sizeBefore = (await stat(logFile)).size;
+    // Entries with long messages and large contexts through the intake (well within its count
+    // limit), window-menu requests with a "coordinate" of a quarter megabyte, and windows opened
+    // at such addresses: about 30 MB before any limit.
+    await t.eval(`(async () => {
+      const blob = 'x'.repeat(256 * 1024);
+      const message = 'm'.repeat(16000);
+      await Promise.all(Array.from({ length: 100 }, () => api.logSend({ level: 'info', module: 'Big', message, context: { blob } })));
+      await Promise.all(Array.from({ length: 10 }, () => api.menuShowWindowMenu({ x: blob, y: 1 })));
+      for (let i = 0; i < 10; i++) window.open('https://example.com/' + blob);
+    })()`);
+    const summary = await waitFor(
+      async () => (await t.logEntries()).find((e) => e.message === 'Log output caused by a page was rate-limited'),
+      'the byte summary',
+      5000,
+    );
+    expect(summary).toMatchObject({ level: 'warn', module: 'LogHandlers', context: { senderId: t.page.id, dropped: expect.any(Number) } });
+
+    const written = (await stat(logFile)).size - sizeBefore;
+    const seconds = (Date.now() - startedAt) / 1000;
+    expect(written).toBeLessThan(PAGE_LOG_BYTE_BURST + PAGE_LOG_BYTES_PER_SEC * seconds + 64 * 1024);
+    // What did get through is cut, with a marker saying how much is gone.
+    const big = (await t.logEntries()).find((e) => e.module === 'Big');
+    expect((big?.context as { blob?: string } | undefined)?.blob).toMatch(/^x+…\[truncated \d+ bytes\]$/);
   });
 });

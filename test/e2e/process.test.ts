@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { APP_ROOT, readLogEntries, tempDir, waitFor } from './harness';
@@ -19,6 +19,13 @@ function launch(env: Record<string, string | undefined>) {
 }
 
 const KEY_ORDER = ['level', 'module', 'message', 'timestamp', 'process', 'context', 'error'];
+
+/** Processor time the process has used so far, in seconds (user and system). */
+async function cpuSeconds(pid: number): Promise<number> {
+  const fields = (await readFile(`/proc/${pid}/stat`, 'utf8')).replace(/^.*\) /, '').split(' ');
+  const ticksPerSecond = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
+  return (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
+}
 
 describe('the backend process', () => {
   it('stops with exit code 1 on an invalid environment, listing each variable, and logs nothing', async () => {
@@ -57,5 +64,39 @@ describe('the backend process', () => {
     const starting = entries.find((e) => e.message === 'Application starting');
     expect(starting).toMatchObject({ level: 'info', module: 'App', process: 'main', context: { platform: process.platform, arch: process.arch } });
     expect(entries.findIndex((e) => e.message === 'Window created')).toBeGreaterThan(entries.indexOf(starting as never));
+  });
+
+  it.runIf(process.platform === 'linux')('stays idle when its terminal is gone, and a later start defers to it and says so', async () => {
+    const configHome = await tempDir();
+    const dataDir = path.join(configHome, 'Tolvan Studio');
+    const env = { XDG_CONFIG_HOME: configHome, XDG_CACHE_HOME: path.join(configHome, 'cache'), TOLVAN_RUN_MODE: 'test', TOLVAN_HEADLESS: '1' };
+    // Both of its output pipes are closed at once: every console line it writes fails.
+    const first = launch(env);
+    first.child.stdout.destroy();
+    first.child.stderr.destroy();
+    try {
+      await waitFor(async () => (await readLogEntries(dataDir)).some((e) => e.message === 'Window created'), 'the window', 30000);
+      const pid = first.child.pid ?? 0;
+      const before = await cpuSeconds(pid);
+      await new Promise((r) => setTimeout(r, 3000));
+      expect(await cpuSeconds(pid) - before).toBeLessThan(0.6);
+
+      const second = launch(env);
+      expect(await second.exited).toBe(0);
+      expect(second.out.stdout).toBe('Tolvan Studio is already running; brought its window to the front.\n');
+      // A later start whose own terminal is gone defers just the same, without a word.
+      const third = launch(env);
+      third.child.stdout.destroy();
+      third.child.stderr.destroy();
+      expect(await third.exited).toBe(0);
+      expect(first.child.exitCode).toBeNull();
+      expect((await readLogEntries(dataDir)).filter((e) => e.level === 'fatal')).toEqual([]);
+    } finally {
+      first.child.kill('SIGTERM');
+      // A process spinning on its failed console would never get to its SIGTERM handler.
+      const killer = setTimeout(() => first.child.kill('SIGKILL'), 10000);
+      await first.exited;
+      clearTimeout(killer);
+    }
   });
 });

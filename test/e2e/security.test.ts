@@ -5,17 +5,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PRODUCTION_CSP } from '../../backend/security';
 import { startTestApp, tempDir, waitFor, type TestApp } from './harness';
 
-function headersOf(url: string): Promise<Record<string, string | string[] | undefined>> {
+function answerOf(url: string): Promise<{ status: number; headers: Record<string, string | string[] | undefined> }> {
   return new Promise((resolve, reject) => {
     const u = new URL(url);
     const req = request({ host: u.hostname, port: Number(u.port), path: u.pathname, method: 'GET' }, (res) => {
       res.resume();
-      res.on('end', () => resolve(res.headers));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
     });
     req.on('error', reject);
     req.end();
   });
 }
+
+const headersOf = async (url: string) => (await answerOf(url)).headers;
+const statusOf = async (url: string) => (await answerOf(url)).status;
 
 describe('an installed build in the real window', () => {
   let t: TestApp;
@@ -44,6 +47,13 @@ describe('an installed build in the real window', () => {
       setTimeout(() => resolve({ ran: window.injectedRan === true, violation }), 200);
     })`);
     expect(blocked).toEqual({ ran: false, violation: 'script-src-elem' });
+  });
+
+  it('serves no source maps, though the build beside it has them', async () => {
+    const origin = t.shell.content.origin;
+    const asset = (await t.eval<string>(`document.querySelector('script[type=module]').src`)).replace(origin, '');
+    expect(await statusOf(`${origin}${asset}`)).toBe(200);
+    expect(await statusOf(`${origin}${asset}.map`)).toBe(404);
   });
 });
 

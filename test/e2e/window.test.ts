@@ -85,7 +85,7 @@ describe.runIf(hasDisplay)('the main window under a window manager', () => {
     child.stderr.on('data', (d: Buffer) => (output += d.toString()));
     const code = await new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
     expect(code).toBe(0);
-    expect(output).toBe('');
+    expect(output).toBe('Tolvan Studio is already running; brought its window to the front.\n');
     await waitFor(() => t.eval<boolean>('document.visibilityState === "visible"'), 'the first window to come back');
     expect(t.win.isMinimized()).toBe(false);
     expect(t.shell.app.getAllWindows()).toHaveLength(1);

@@ -1,5 +1,6 @@
 import { Copy, Menu, Minus, Square, X, type LucideIcon } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import type { BridgeApi } from '../../shared/contract';
 import { getApi } from '../api';
 import { Tooltip } from '../kit';
 
@@ -19,6 +20,13 @@ export function TitleBarButton({ label, onClick, intent = 'default', icon: Icon 
       </button>
     </Tooltip>
   );
+}
+
+/** Asks for the application menu just below the menu button; without the button's place, at the pointer. */
+function showMenuBelow(api: BridgeApi, button: HTMLButtonElement | null): void {
+  const rect = button?.getBoundingClientRect();
+  const request = rect ? { x: Math.round(rect.left), y: Math.round(rect.bottom) } : undefined;
+  api.menuShowWindowMenu(request).catch(() => undefined);
 }
 
 export function TitleBar() {
@@ -47,10 +55,54 @@ export function TitleBar() {
   }, [api]);
 
   const openMenu = () => {
-    const rect = menuButton.current?.getBoundingClientRect();
-    const request = rect ? { x: Math.round(rect.left), y: Math.round(rect.bottom) } : undefined;
-    api?.menuShowWindowMenu(request).catch(() => undefined);
+    if (api) showMenuBelow(api, menuButton.current);
   };
+
+  // F10 and Alt pressed on its own open the menu, as a desktop window's menu bar does. The open
+  // menu takes every key itself, so the same keys close it again there. A modal dialog hides the
+  // window's content, the button with it, and keeps these keys to itself.
+  useEffect(() => {
+    if (mac || !api) return undefined;
+    let altAlone = false;
+    const show = () => {
+      const button = menuButton.current;
+      if (button?.isConnected && !button.closest('[aria-hidden="true"], [inert]')) showMenuBelow(api, button);
+    };
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Alt') {
+        altAlone = !event.ctrlKey && !event.shiftKey && !event.metaKey;
+        return;
+      }
+      altAlone = false;
+      if (event.key === 'F10' && !event.ctrlKey && !event.shiftKey && !event.altKey && !event.metaKey) {
+        event.preventDefault();
+        show();
+      }
+    };
+    const onKeyUp = (event: KeyboardEvent) => {
+      if (event.key !== 'Alt') return;
+      const alone = altAlone;
+      altAlone = false;
+      if (alone) {
+        event.preventDefault();
+        show();
+      }
+    };
+    // A click or leaving the window between Alt's press and release (Alt+drag, Alt+Tab) is no lone Alt.
+    const cancel = () => {
+      altAlone = false;
+    };
+    window.addEventListener('keydown', onKeyDown);
+    window.addEventListener('keyup', onKeyUp);
+    window.addEventListener('pointerdown', cancel, true);
+    window.addEventListener('blur', cancel);
+    return () => {
+      window.removeEventListener('keydown', onKeyDown);
+      window.removeEventListener('keyup', onKeyUp);
+      window.removeEventListener('pointerdown', cancel, true);
+      window.removeEventListener('blur', cancel);
+    };
+  }, [api, mac]);
 
   return (
     <header className="titlebar app-region-drag">

@@ -93,6 +93,37 @@ describe('the title bar', () => {
     expect(fake.calls.appGetInfo).toHaveLength(1);
   });
 
+  it.each([
+    ['F10 opens it', [['keydown', { key: 'F10' }]], 1],
+    ['Alt pressed and released alone opens it', [['keydown', { key: 'Alt', altKey: true }], ['keyup', { key: 'Alt' }]], 1],
+    ['Alt held while a key is pressed does not', [['keydown', { key: 'Alt', altKey: true }], ['keydown', { key: 'f', altKey: true }], ['keyup', { key: 'Alt' }]], 0],
+    ['Alt pressed with Ctrl does not', [['keydown', { key: 'Control', ctrlKey: true }], ['keydown', { key: 'Alt', altKey: true, ctrlKey: true }], ['keyup', { key: 'Alt', ctrlKey: true }]], 0],
+    ['Alt with a click between its press and its release does not', [['keydown', { key: 'Alt', altKey: true }], ['pointerdown', {}], ['keyup', { key: 'Alt' }]], 0],
+    ['Shift+F10 does not', [['keydown', { key: 'F10', shiftKey: true }]], 0],
+    ['Ctrl+F10 does not', [['keydown', { key: 'F10', ctrlKey: true }]], 0],
+  ] as const)('asks for the menu below its button from the keyboard: %s', async (_, events, times) => {
+    render(<TitleBar />);
+    await flush();
+    const button = screen.getByRole('button', { name: 'Application menu' });
+    button.getBoundingClientRect = () => ({ left: 0, bottom: 32, top: 0, right: 40, width: 40, height: 32, x: 0, y: 0, toJSON: () => ({}) });
+    for (const [type, init] of events) {
+      if (type === 'pointerdown') fireEvent.pointerDown(document.body);
+      else fireEvent[type === 'keydown' ? 'keyDown' : 'keyUp'](document.body, init);
+    }
+    expect(fake.calls.menuShowWindowMenu ?? []).toEqual(Array.from({ length: times }, () => ({ x: 0, y: 32 })));
+  });
+
+  it('leaves F10 to a modal dialog that hides the window behind it', async () => {
+    render(
+      <div aria-hidden="true">
+        <TitleBar />
+      </div>,
+    );
+    await flush();
+    fireEvent.keyDown(document.body, { key: 'F10' });
+    expect(fake.calls.menuShowWindowMenu).toBeUndefined();
+  });
+
   it('follows the maximized state from the answer and from later events', async () => {
     fake.answer('windowIsMaximized', { isMaximized: true });
     render(<TitleBar />);

@@ -31,8 +31,8 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
     const api = getApi();
     if (!api) return undefined;
     let live = true;
-    // `data-theme` is written here only, never from the initial record: until the backend has
-    // spoken the page keeps its own background.
+    // `data-theme` is written here, never from the initial record: until the backend has spoken
+    // the page keeps the palette its document came with (or its own background).
     const take = (next: ThemeRecord) => {
       setRecord({ preference: next.preference, resolved: next.resolved });
       applyDataTheme(next.resolved);

@@ -44,41 +44,79 @@ function bridgeMain(cfg: BridgeConfig, guards: Guards): void {
     /* a non-configurable global cannot be deleted; it is never one */
   }
   if (typeof binding !== 'function') return;
+  // Page scripts run after this point and may replace or patch any built-in. Everything the bridge
+  // calls later is taken here, and its tables are objects without a prototype, read and written
+  // with plain property access, so no method a page can patch ever sees them. The script runs in
+  // strict mode: stack frames and `caller` then name neither its functions nor their receivers.
   const stringify = JSON.stringify.bind(JSON);
   const freeze = Object.freeze;
-  const FileCtor = File;
   const create = Object.create;
   const assign = Object.assign;
+  const hasOwn = Object.hasOwn;
+  const defineProperty = Object.defineProperty;
+  const copy = structuredClone;
+  const later = setTimeout;
+  const PromiseCtor = Promise;
+  const ErrorCtor = Error;
+  const TypeErrorCtor = TypeError;
+  const StringCtor = String;
+  const FileCtor = File;
+  type Table<T> = Record<string, T>;
+  const table = <T>(): Table<T> => create(null) as Table<T>;
+  // A field the message does not carry must not be read from a prototype the page can change.
+  const field = (m: unknown, key: string): unknown => (typeof m === 'object' && m !== null && hasOwn(m, key) ? (m as Table<unknown>)[key] : undefined);
+  // Settling a promise with an object asks the object for `then`, which it would inherit from a
+  // prototype the page can change. An own, empty `then` (hidden from keys and JSON) ends that.
+  const notThenable = freeze(assign(create(null), { value: undefined }) as PropertyDescriptor);
+  const inert = <T>(value: T): T => {
+    if (typeof value === 'object' && value !== null && !hasOwn(value, 'then')) defineProperty(value, 'then', notThenable);
+    return value;
+  };
   // Envelopes without a prototype: a page that plants Object.prototype.toJSON cannot rewrite them.
   const post = (message: object): void => binding(stringify(assign(create(null), message)));
-  const empty = () => ({ path: '', name: '', size: 0, isFile: false, isDirectory: false, exists: false });
+  const empty = () => inert({ path: '', name: '', size: 0, isFile: false, isDirectory: false, exists: false });
 
   interface Pending {
     resolve: (value: unknown) => void;
     reject: (error: Error) => void;
   }
+  type Listener = (record: unknown) => void;
   const hub = {
     nextId: 1,
     nextSlot: 1,
-    pending: new Map<number, Pending>(),
-    listeners: new Map<string, ((record: unknown) => void)[]>(),
-    files: new Map<number, File>(),
-    deliver(m: { k: string; id?: number; ch?: string; v?: unknown; e?: string }): void {
-      if (m.k === 'ans' && typeof m.id === 'number') {
-        const p = hub.pending.get(m.id);
+    nextListener: 1,
+    pending: table<Pending>(),
+    /** channel → subscription number → handler; numbers grow, so handlers run in the order they subscribed */
+    listeners: table<Table<Listener>>(),
+    files: table<File>(),
+    deliver(m: unknown): void {
+      const kind = field(m, 'k');
+      if (kind === 'ans') {
+        const id = field(m, 'id');
+        if (typeof id !== 'number') return;
+        const p = hub.pending[id];
         if (!p) return;
-        hub.pending.delete(m.id);
-        if (typeof m.e === 'string') p.reject(new Error(m.e));
-        else p.resolve(m.v);
-      } else if (m.k === 'evt' && typeof m.ch === 'string') {
-        const list = hub.listeners.get(m.ch);
-        if (!list) return;
-        for (const listener of list.slice()) {
+        delete hub.pending[id];
+        const e = field(m, 'e');
+        if (typeof e === 'string') p.reject(new ErrorCtor(e));
+        else p.resolve(inert(field(m, 'v')));
+      } else if (kind === 'evt') {
+        const ch = field(m, 'ch');
+        const subscribed = typeof ch === 'string' ? hub.listeners[ch] : undefined;
+        if (!subscribed) return;
+        // Those subscribed now get the record, each its own copy: a handler that changes its record
+        // changes nobody else's.
+        const now = table<Listener>();
+        let count = 0;
+        for (const key in subscribed) now[count++] = subscribed[key] as Listener;
+        const record = field(m, 'v');
+        for (let i = 0; i < count; i++) {
+          const listener = now[i] as Listener;
           try {
-            listener(m.v);
+            listener(copy(record));
           } catch (error) {
             // A failing handler must not keep the others from their record.
-            setTimeout(() => {
+            later(() => {
               throw error;
             }, 0);
           }
@@ -86,22 +124,23 @@ function bridgeMain(cfg: BridgeConfig, guards: Guards): void {
       }
     },
     file(slot: number): File | undefined {
-      return hub.files.get(slot);
+      return hub.files[slot];
     },
   };
   guards(post);
 
+  const send = (k: string, extra: Record<string, unknown>, pending: Pending): void => {
+    const id = hub.nextId++;
+    hub.pending[id] = pending;
+    try {
+      post({ k, id, ...extra });
+    } catch (error) {
+      delete hub.pending[id];
+      pending.reject(error instanceof ErrorCtor ? error : new ErrorCtor(StringCtor(error)));
+    }
+  };
   const call = (k: string, extra: Record<string, unknown>): Promise<unknown> =>
-    new Promise((resolve, reject) => {
-      const id = hub.nextId++;
-      hub.pending.set(id, { resolve, reject });
-      try {
-        post({ k, id, ...extra });
-      } catch (error) {
-        hub.pending.delete(id);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    });
+    new PromiseCtor((resolve, reject) => send(k, extra, { resolve, reject }));
 
   const api: Record<string, unknown> = {};
   for (const [name, ch, mode] of cfg.requests) {
@@ -111,40 +150,36 @@ function bridgeMain(cfg: BridgeConfig, guards: Guards): void {
     else api[name] = (p: unknown) => call('req', { ch, p });
   }
   for (const [name, ch] of cfg.events) {
-    api[name] = (handler: (record: unknown) => void) => {
-      if (typeof handler !== 'function') throw new TypeError('A subscription needs a handler function');
-      const list = hub.listeners.get(ch) ?? [];
-      list.push(handler);
-      hub.listeners.set(ch, list);
-      let removed = false;
+    const subscribed = table<Listener>();
+    hub.listeners[ch] = subscribed;
+    api[name] = (handler: Listener) => {
+      if (typeof handler !== 'function') throw new TypeErrorCtor('A subscription needs a handler function');
+      const key = hub.nextListener++;
+      subscribed[key] = handler;
       return () => {
-        if (removed) return;
-        removed = true;
-        const current = hub.listeners.get(ch);
-        const at = current ? current.indexOf(handler) : -1;
-        if (current && at >= 0) current.splice(at, 1);
+        delete subscribed[key];
       };
     };
   }
   api.platform = cfg.platform;
-  api.resolveDroppedFile = (file: unknown) => {
-    if (!(file instanceof FileCtor)) return Promise.resolve(empty());
-    const slot = hub.nextSlot++;
-    hub.files.set(slot, file);
-    return call('drop', { slot }).then(
-      (value) => {
-        hub.files.delete(slot);
-        return value;
-      },
-      () => {
-        hub.files.delete(slot);
-        return empty();
-      },
-    );
-  };
+  api.resolveDroppedFile = (file: unknown) =>
+    new PromiseCtor((resolve) => {
+      if (!(file instanceof FileCtor)) {
+        resolve(empty());
+        return;
+      }
+      const slot = hub.nextSlot++;
+      hub.files[slot] = file;
+      const done = (value: unknown) => {
+        delete hub.files[slot];
+        resolve(value);
+      };
+      send('drop', { slot }, { resolve: done, reject: () => done(empty()) });
+    });
   Object.defineProperty(g, 'api', { value: freeze(api), enumerable: true, writable: false, configurable: false });
 }
 
 export function bridgeSource(config: BridgeConfig): string {
-  return `(${bridgeMain.toString()})(${JSON.stringify(config)}, ${installPageGuards.toString()});`;
+  // Strict as a whole script: the directive inside a function body does not survive every compiler.
+  return `'use strict';(${bridgeMain.toString()})(${JSON.stringify(config)}, ${installPageGuards.toString()});`;
 }

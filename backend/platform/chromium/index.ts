@@ -6,6 +6,7 @@ import type { Platform as PlatformName } from '../../../shared/types';
 import { ReportedAppearance } from '../appearance';
 import { LoopbackContentServer, sendFile } from '../contentServer';
 import { TypedEmitter } from '../emitter';
+import { emitWillQuit } from '../quitting';
 import { NativeDialogs } from '../nativeDialogs';
 import { appDataFolder, cacheFolder } from '../paths';
 import { Router } from '../router';
@@ -14,6 +15,7 @@ import { NativeDesktop } from '../desktop';
 import type { AppEvents, AppPathName, Desktop, Dialogs, Permissions, PlatformApp, PlatformPage, PlatformShell, PlatformWindow, WindowOptions } from '../types';
 import { bridgeSource, type BridgeConfig } from './bridgeScript';
 import { shellSource } from './shellScript';
+import { serveStartupPage, startupDocument, windowClass } from './startupPage';
 import { findBrowser } from './findBrowser';
 import { ChromiumPage } from './page';
 import { ChromiumWindow } from './window';
@@ -75,6 +77,7 @@ class ChromiumApp extends TypedEmitter<AppEvents> implements PlatformApp {
   private ready = false;
   private readyPromise: Promise<void> | null = null;
   private quitting = false;
+  private quitDone: Promise<void> | null = null;
   private lock: SingleInstanceLock | null = null;
   webEngineVersion = '';
   readonly windows: ChromiumWindow[] = [];
@@ -158,8 +161,8 @@ class ChromiumApp extends TypedEmitter<AppEvents> implements PlatformApp {
     return this.quitting;
   }
 
-  quit(): void {
-    if (this.quitting) return;
+  quit(): Promise<void> {
+    if (this.quitDone) return this.quitDone;
     this.quitting = true;
     // Windows close first (their close handlers still run with every service up), then "will-quit".
     const closing = this.windows.map(
@@ -171,11 +174,14 @@ class ChromiumApp extends TypedEmitter<AppEvents> implements PlatformApp {
         }),
     );
     const done = Promise.race([Promise.all(closing), new Promise((r) => setTimeout(r, 3000).unref())]).then(async () => {
-      this.emit('will-quit');
+      // Held until the listeners' work is done (an export killed and its partial file removed), bounded.
+      await emitWillQuit(this);
       this.lock?.release();
       await this.shell.stopContent();
     });
+    this.quitDone = done;
     if (this.options.exitOnQuit !== false) void done.finally(() => setTimeout(() => process.exit(0), 50));
+    return done;
   }
 
   /** A start of the application while it runs. On macOS with no window left, that is how it is woken. */
@@ -206,7 +212,7 @@ class ChromiumApp extends TypedEmitter<AppEvents> implements PlatformApp {
 export class ChromiumShell implements PlatformShell {
   readonly app: ChromiumApp;
   readonly ipc: Router;
-  readonly content = new LoopbackContentServer();
+  readonly content: LoopbackContentServer;
   readonly dialogs: Dialogs;
   readonly appearance = new ReportedAppearance();
   readonly permissions = new ShellPermissions();
@@ -214,6 +220,7 @@ export class ChromiumShell implements PlatformShell {
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.app = new ChromiumApp(this, options);
+    this.content = new LoopbackContentServer({ serveSourceMaps: !options.isPackaged });
     this.ipc = new Router(options.dropGrantChannel);
     this.dialogs = options.dialogs ?? new NativeDialogs();
     this.desktop = options.desktop ?? new NativeDesktop();
@@ -246,10 +253,19 @@ export class ChromiumShell implements PlatformShell {
     // App windows take their icon from the page's favicon.
     this.content.route('/favicon.ico', (req, res) => sendFile(req, res, options.icon, 'image/png'));
     const headless = this.options.headless ?? false;
-    // The first document already has the window's colour, so nothing light flashes before the page.
-    const first = `data:text/html,<html style="background:${encodeURIComponent(options.backgroundColor)}"></html>`;
+    // The first document has the application's class, title, icon and the colour of the palette
+    // the page will draw, so nothing of another look flashes before the page.
+    const wmClass = windowClass(this.app.getName());
+    const startup = await serveStartupPage(
+      wmClass,
+      startupDocument(this.app.getName(), { dark: options.backgroundColor, light: options.lightBackgroundColor }),
+      options.icon,
+    );
     const args = [
-      `--app=${first}`,
+      `--app=${startup.url}`,
+      `--host-resolver-rules=${startup.hostRule}`,
+      // A proxy would be asked for the start-up address; the window only ever talks to this machine.
+      '--no-proxy-server',
       `--window-size=${options.width},${options.height}`,
       '--test-type',
       '--no-first-run',
@@ -264,7 +280,7 @@ export class ChromiumShell implements PlatformShell {
       '--disable-features=Translate,MediaRouter,OptimizationHints',
       '--password-store=basic',
       '--autoplay-policy=user-gesture-required',
-      `--class=${this.app.getName()}`,
+      `--class=${wmClass}`,
     ];
     if (options.x !== undefined && options.y !== undefined) args.push(`--window-position=${options.x},${options.y}`);
     // The browser refuses to start its sandbox as root; ordinary users keep it.
@@ -278,9 +294,13 @@ export class ChromiumShell implements PlatformShell {
       userDataDir: path.join(this.app.getPath('cache'), 'Browser'),
       ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
       args,
+      env,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+    }).catch((error: unknown) => {
+      startup.close();
+      throw error;
     });
     try {
       this.app.webEngineVersion = (await browser.version()).replace(/^[^/]*\//, '');
@@ -314,8 +334,14 @@ export class ChromiumShell implements PlatformShell {
       });
       await page.attach(
         bridgeSource({ binding, platform: this.app.platform, ...this.options.bridge }),
-        shellSource({ binding: shellBinding, platform: this.app.platform }),
+        shellSource({ binding: shellBinding, platform: this.app.platform, development: !this.options.isPackaged }),
       );
+      // The system's appearance as the browser sees it, known before the page is served: the page's
+      // document is sent with the palette a "system" preference resolves to.
+      const scheme = await session
+        .send('Runtime.evaluate', { expression: "matchMedia('(prefers-color-scheme: dark)').matches", returnByValue: true })
+        .catch(() => null);
+      if (typeof scheme?.result.value === 'boolean') this.appearance.report(scheme.result.value);
       // Every permission starts refused; the page may only get one the permission handler grants.
       const grant = (permission: string) =>
         browserSession.send('Browser.setPermission', { permission: { name: permission }, setting: 'granted' }).catch(() => undefined);
@@ -336,13 +362,17 @@ export class ChromiumShell implements PlatformShell {
       });
       const created = win;
       this.app.windows.push(created);
+      // The start-up document is needed until the application's page is on screen.
+      created.once('ready-to-show', () => startup.close());
       created.on('closed', () => {
+        startup.close();
         const at = this.app.windows.indexOf(created);
         if (at >= 0) this.app.windows.splice(at, 1);
         if (this.app.windows.length === 0 && !this.app.isQuitting()) this.app.emit('window-all-closed');
       });
       return created;
     } catch (error) {
+      startup.close();
       await browser.close().catch(() => undefined);
       throw error;
     }

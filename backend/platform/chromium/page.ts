@@ -1,4 +1,5 @@
 import type { CDPSession } from 'puppeteer-core';
+import { onBehalfOfPage } from '../../logging/pageBudget';
 import { EMPTY_RESOLVED_PATH, type ResolvedPath } from '../../../shared/types';
 import { TypedEmitter } from '../emitter';
 import type { PageEvents, PlatformPage, PlatformWindow, RequestSender } from '../types';
@@ -79,16 +80,24 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     });
     s.on('Runtime.executionContextsCleared', () => this.contexts.clear());
     s.on('Runtime.bindingCalled', (e) => {
-      if (e.name === this.binding) this.onBinding(e.executionContextId, e.payload);
+      // What the page's calls make the backend log counts against this page's log budget.
+      if (e.name === this.binding) onBehalfOfPage(this.id, () => this.onBinding(e.executionContextId, e.payload));
       else if (e.name === this.shellBinding) this.onShellBinding(e.executionContextId, e.payload);
     });
     s.on('Page.frameNavigated', (e) => {
       if (!e.frame.parentId) {
         this.mainFrameId = e.frame.id;
         this.url = e.frame.url + (e.frame.urlFragment ?? '');
+        this.keepOnApplicationPage(e.frame.unreachableUrl);
       }
     });
-    s.on('Page.loadEventFired', () => this.emit('did-finish-load'));
+    s.on('Page.loadEventFired', () => {
+      // Once loaded (the browser has long recorded the entry by then), the application's page
+      // becomes the window's only history entry, so neither Back nor a page script can lead
+      // to the start-up document.
+      if (this.isTrusted()) this.session.send('Page.resetNavigationHistory').catch(() => undefined);
+      this.emit('did-finish-load');
+    });
     this.browserSession.on('Target.targetCrashed', (e) => {
       if (e.targetId === this.targetId) this.emit('render-process-gone', { reason: e.status, exitCode: e.errorCode });
     });
@@ -96,12 +105,15 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
       if (e.targetId === this.devtoolsTarget) this.devtoolsTarget = null;
     });
     // However the page got the browser to open a window (a link with a modifier key, a form), the
-    // window is closed again at once and the request handed on like window.open.
+    // window is closed again at once and the request handed on like window.open. Any other window
+    // the browser opens by itself (a dropped file, a browser shortcut, print preview) is closed
+    // unseen: the developer tools are the window set-up's to allow or close.
     this.browserSession.on('Target.targetCreated', (e) => {
       const info = e.targetInfo;
-      if (info.type !== 'page' || info.openerId !== this.targetId || info.url.startsWith('devtools://')) return;
+      if (info.type !== 'page' || info.targetId === this.targetId || info.url.startsWith('devtools://')) return;
       this.browserSession.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
-      this.windowOpenHandler?.(info.url);
+      if (info.openerId === this.targetId) this.windowOpenHandler?.(info.url);
+      else this.hooks.warn('Closed a window the browser opened by itself', { url: info.url });
     });
     s.on('Fetch.requestPaused', (e) => {
       const allow = e.frameId !== this.mainFrameId || !this.navigationHandler || this.navigationHandler(e.request.url + (e.request.urlFragment ?? ''));
@@ -249,6 +261,26 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     return main.filter((n) => !seen.has(n)).sort();
   }
 
+  /**
+   * A top document of anything but the application's page that committed without a network
+   * request the navigation guard could refuse (about:, file:, an error page …) is replaced by the
+   * application's page at once.
+   */
+  private keepOnApplicationPage(unreachable: string | undefined): void {
+    if (this.destroyed || this.isTrusted() || !this.lastLoaded) return;
+    // The error page of a failed load of the application's own page stays: loading it again at
+    // once could fail the same way for ever. Reload deals with it.
+    if (unreachable !== undefined && this.originTrusted(unreachable)) return;
+    const address = unreachable ?? this.url;
+    if (this.navigationHandler) {
+      // It logs what it refuses.
+      if (this.navigationHandler(address)) return;
+    } else {
+      this.hooks.warn("The window left the application's page", { url: address });
+    }
+    this.session.send('Page.navigate', { url: this.lastLoaded }).catch(() => undefined);
+  }
+
   private mainContext(): ContextInfo | undefined {
     for (const c of this.contexts.values()) if (c.isDefault && c.frameId === this.mainFrameId) return c;
     return undefined;
@@ -296,6 +328,15 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
       case 'menu':
         if (typeof message.token === 'number' && typeof message.id === 'number') this.hooks.onMenu(message.token, message.id);
         return;
+      case 'contextmenu': {
+        const at = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
+        this.emit('context-menu', {
+          x: at(message.x),
+          y: at(message.y),
+          editFlags: { canCut: message.cut === true, canCopy: message.copy === true, canPaste: message.paste === true, canSelectAll: message.selectAll === true },
+        });
+        return;
+      }
       default:
     }
   }
@@ -336,8 +377,12 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
   }
 
   private isTrusted(): boolean {
+    return this.originTrusted(this.url);
+  }
+
+  private originTrusted(address: string): boolean {
     try {
-      return this.trustedOrigins.has(new URL(this.url).origin);
+      return this.trustedOrigins.has(new URL(address).origin);
     } catch {
       return false;
     }
@@ -431,7 +476,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     const s = this.session;
     const group = `bridge-find-${contextId}`;
     try {
-      const api = await s.send('Runtime.evaluate', { expression: 'globalThis.api', contextId, objectGroup: group });
+      // `window` cannot be shadowed by a page's own global declarations; `globalThis` can.
+      const api = await s.send('Runtime.evaluate', { expression: 'window.api', contextId, objectGroup: group });
       if (!api.result.objectId) return null;
       const props = await s.send('Runtime.getProperties', { objectId: api.result.objectId, ownProperties: true });
       const fn = props.result.find((p) => p.name === 'appGetInfo')?.value?.objectId;

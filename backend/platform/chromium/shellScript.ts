@@ -1,10 +1,12 @@
-// The shell's own script, run in an isolated world of the top document: it shares the page's DOM
+// The shell's own script, run in an isolated world of every document: it shares the page's DOM
 // but none of its JavaScript, so a page script can neither patch what this code calls nor see its
-// binding. It reports keys (before any page listener sees them), the first paint, geometry,
-// focus and the colour scheme, and draws the pop-up menu.
+// binding. In every frame it keeps the browser's shortcuts, menu and drop handling away
+// (./shellGuards); in the top document it also reports keys (before any page listener sees them),
+// the first paint, geometry, focus and the colour scheme, and draws the pop-up menu.
 //
 // The function below is serialised with toString(): it must not refer to anything outside itself.
 import { createMenuOverlay, type OverlayItem } from './menuOverlay';
+import { installShellGuards, isBrowserShortcut, type EditTargetReport } from './shellGuards';
 
 /** The isolated world's name; the binding is exposed to contexts of this name only. */
 export const SHELL_WORLD = '__tolvan_shell';
@@ -12,6 +14,8 @@ export const SHELL_WORLD = '__tolvan_shell';
 export interface ShellConfig {
   binding: string;
   platform: string;
+  /** A development run: the browser's reload and developer-tools keys stay as they are. */
+  development: boolean;
 }
 
 /** Messages the shell's world sends through its binding. */
@@ -21,27 +25,25 @@ export type ShellMessage =
   | { k: 'geometry' }
   | { k: 'focus'; focused: boolean }
   | { k: 'appearance'; dark: boolean }
-  | { k: 'menu'; token: number; id: number };
+  | { k: 'menu'; token: number; id: number }
+  | EditTargetReport;
 
 type Post = (message: object) => void;
 type Overlay = (post: Post) => (token: number, items: OverlayItem[], at: { x: number; y: number } | null) => void;
 
-function shellMain(cfg: ShellConfig, overlay: Overlay): void {
+function shellMain(cfg: ShellConfig, overlay: Overlay, guards: typeof installShellGuards, isShortcut: typeof isBrowserShortcut): void {
   const g = globalThis as unknown as Record<string, unknown>;
-  if (g.top !== g) return;
+  const top = g.top === g;
   const binding = g[cfg.binding] as ((text: string) => void) | undefined;
-  if (typeof binding !== 'function') return;
-  const post: Post = (message) => binding(JSON.stringify(message));
+  const post: Post = (message) => binding?.(JSON.stringify(message));
+  // In every frame, before any page script: the browser's own shortcuts, menus and drop handling.
+  guards(cfg.platform, cfg.development, isShortcut, top && typeof binding === 'function' ? post : null);
+  if (!top || typeof binding !== 'function') return;
 
   addEventListener(
     'keydown',
     (e) => {
       if (!e.isTrusted) return;
-      // The browser's own developer-tools keys stay with the backend, which decides per build.
-      const k = e.key.toLowerCase();
-      if (k === 'f12' || (k === 'i' && ((e.ctrlKey && e.shiftKey) || (e.metaKey && e.altKey)))) e.preventDefault();
-      // On macOS the browser would open its own settings or quit itself; the menu does these here.
-      if (cfg.platform === 'darwin' && e.metaKey && (k === ',' || k === 'q')) e.preventDefault();
       post({ k: 'key', type: 'keyDown', key: e.key, code: e.code, control: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey });
     },
     true,
@@ -71,5 +73,5 @@ function shellMain(cfg: ShellConfig, overlay: Overlay): void {
 }
 
 export function shellSource(config: ShellConfig): string {
-  return `(${shellMain.toString()})(${JSON.stringify(config)}, ${createMenuOverlay.toString()});`;
+  return `(${shellMain.toString()})(${JSON.stringify(config)}, ${createMenuOverlay.toString()}, ${installShellGuards.toString()}, ${isBrowserShortcut.toString()});`;
 }

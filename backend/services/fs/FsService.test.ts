@@ -1,4 +1,5 @@
 import { chmod, mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -148,6 +149,7 @@ describe('the guarded file operations', () => {
 
   it.each([
     ['the settings file', 'settings.json'],
+    ['a corrupt settings file kept beside it', 'settings.json.corrupt-2026-12-21T10-00-00-000Z'],
     ['the secrets file', 'secrets.dat'],
     ['its temporary file', 'secrets.dat.tmp'],
     ['the window state', 'window-state.json'],
@@ -259,6 +261,14 @@ describe('the guarded file operations', () => {
       expect(!result.success && result.error).toMatch(/^E[A-Z]+: /);
       expect(error).toHaveBeenCalledWith('FsService', 'Failed to write file', expect.any(Error), { path: target });
     });
+
+    it('names the real folder in the system error, not the way it was reached', async () => {
+      vi.spyOn(logEngine, 'error').mockImplementation(() => undefined);
+      const result = await fs.write(path.join(granted, 'sub'), 'x');
+      expect(result).toMatchObject({ success: false, code: 'unknown' });
+      expect(!result.success && result.error).toContain(`'${path.join(granted, 'sub')}'`);
+      expect(!result.success && result.error).not.toContain('/proc/');
+    });
   });
 
   describe('list', () => {
@@ -308,5 +318,94 @@ describe('the guarded file operations', () => {
       });
       expect(await fs.stat(path.join(outside, 'missing', 'x.mp4'))).toEqual(FORBIDDEN);
     });
+  });
+});
+
+describe('a granted folder swapped for a link to an outside folder while operations run', () => {
+  // Another process flips granted/sub between the real folder and a link to the outside folder as
+  // fast as it can. A write may create sub anew in the moment it is missing; that folder is moved
+  // aside (it lies in the grant) so the flipping goes on.
+  const SWAPPER = `
+    const fs = require('node:fs');
+    const [sub, parked, link, ms] = process.argv.slice(1);
+    let aside = 0;
+    const put = (from, to) => {
+      for (;;) {
+        try {
+          return fs.renameSync(from, to);
+        } catch (error) {
+          if (!['EISDIR', 'ENOTEMPTY', 'EEXIST'].includes(error.code)) throw error;
+          fs.renameSync(to, to + '.aside-' + aside++);
+        }
+      }
+    };
+    const until = Date.now() + Number(ms);
+    while (Date.now() < until) {
+      put(sub, parked);
+      put(link, sub);
+      put(sub, link);
+      put(parked, sub);
+    }`;
+  const SWAP_MS = 3000;
+
+  let root: string;
+
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  // Only Linux names what a descriptor refers to; elsewhere the re-resolved path narrows the window without closing it.
+  it.skipIf(process.platform !== 'linux')('never answers with outside content and never creates anything outside', { timeout: 30_000 }, async () => {
+    root = await realpath(await mkdtemp(path.join(os.tmpdir(), 'tolvan-fs-race-')));
+    const granted = path.join(root, 'granted');
+    const sub = path.join(granted, 'sub');
+    const outside = path.join(root, 'outside');
+    await Promise.all([mkdir(path.join(sub, 'deeper'), { recursive: true }), mkdir(path.join(outside, 'deeper'), { recursive: true })]);
+    await writeFile(path.join(sub, 'file.txt'), 'inside');
+    await writeFile(path.join(outside, 'file.txt'), 'the outside secret');
+    await writeFile(path.join(outside, 'outside-only.txt'), 'x');
+    const link = path.join(root, 'link');
+    await symlink(outside, link);
+    const fs = new FsService({ dataDir: () => path.join(root, 'data') });
+    fs.bless(granted);
+    // Failures under the swap are expected and logged; keep the report quiet.
+    for (const level of ['debug', 'info', 'warn', 'error'] as const) vi.spyOn(logEngine, level).mockImplementation(() => undefined);
+
+    const swapper = spawn(process.execPath, ['-e', SWAPPER, sub, path.join(root, 'parked'), link, String(SWAP_MS)], { stdio: 'ignore' });
+    const ended = new Promise<number | null>((resolve) => swapper.on('exit', resolve));
+    let running = true;
+    void ended.then(() => (running = false));
+
+    const leaks: string[] = [];
+    let succeeded = 0;
+    for (let round = 0; running; round++) {
+      const [read, list, info, written, created, nested] = await Promise.all([
+        fs.read(path.join(sub, 'file.txt')),
+        fs.list(sub),
+        fs.stat(path.join(sub, 'file.txt')),
+        fs.write(path.join(sub, `written-${round}.txt`), 'w'),
+        fs.write(path.join(sub, `created-${round}.txt`), 'c', 'utf8', true),
+        fs.write(path.join(sub, 'deeper', `new-${round}`, 'n.txt'), 'n'),
+      ]);
+      if (read.success) {
+        succeeded++;
+        if (read.content !== 'inside') leaks.push(`read ${read.content}`);
+      }
+      if (list.success && list.entries.some((entry) => entry.name === 'outside-only.txt')) leaks.push('list');
+      if (info.success && info.exists && info.size !== 'inside'.length) leaks.push(`stat size ${info.size}`);
+      succeeded += [written, created, nested].filter((result) => result.success).length;
+    }
+    expect(await ended).toBe(0);
+
+    expect(leaks).toEqual([]);
+    expect((await readdir(outside)).sort()).toEqual(['deeper', 'file.txt', 'outside-only.txt']);
+    expect(await readdir(path.join(outside, 'deeper'))).toEqual([]);
+    expect(await readFile(path.join(outside, 'file.txt'), 'utf8')).toBe('the outside secret');
+    // The operations did run, and what they wrote is inside, whole, with no temporary file left.
+    expect(succeeded).toBeGreaterThan(0);
+    const names = await readdir(sub);
+    expect(names.filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    for (const name of names.filter((entry) => entry.startsWith('written-'))) expect(await readFile(path.join(sub, name), 'utf8')).toBe('w');
   });
 });

@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readdir, readFile, realpath, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, mkdir, open, readdir, realpath, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { ErrorCode, FileEncoding, FileOpEnvelope, FsEntry, FsStat } from '../../../shared/types';
 import { createLogger } from '../../logging';
+import { openedPath, openFolder, O_NONBLOCK, type OpenedFolder } from './opened';
 import { comparisonForm, isWithin, pathApi } from './paths';
 
 export { isWithin } from './paths';
@@ -48,6 +50,9 @@ const isMissing = (error: unknown): boolean => {
 };
 
 const textOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** What was opened did not turn out to be what was checked: the path changed in between. */
+class OutsideGrant extends Error {}
 
 /** Names (and name prefixes before a ".") of the backend's own files and folders in the data folder. */
 const BACKEND_STATE = ['settings.json', 'secrets.dat', 'window-state.json', 'logs', 'instance.sock'];
@@ -140,18 +145,28 @@ export class FsService {
 
   read(file: string, encoding: FileEncoding = 'utf8'): Promise<ReadResult> {
     return this.guarded(file, 'read', async (target) => {
+      let handle: FileHandle;
       try {
-        const info = await stat(target);
+        // Not blocking: a named pipe put in the file's place must not hang the request.
+        handle = await open(target, constants.O_RDONLY | O_NONBLOCK);
+      } catch (error) {
+        if (isMissing(error)) return fail('not-found', 'File not found');
+        // A socket, or a folder where the system will not open one for reading.
+        if (errnoOf(error) === 'ENXIO' || errnoOf(error) === 'EISDIR') return fail('not-a-file', 'Not a regular file');
+        throw error;
+      }
+      try {
+        await this.confirmOpened(handle, target);
+        const info = await handle.stat();
         if (!info.isFile()) return fail('not-a-file', 'Not a regular file');
         const size = info.size;
         if (size > MAX_READ_BYTES) return tooLargeToRead(size);
-        const bytes = await readFile(target);
+        const bytes = await handle.readFile();
         // The file may have grown since it was measured.
         if (bytes.length > MAX_READ_BYTES) return tooLargeToRead(bytes.length);
         return { success: true, content: bytes.toString(encoding), encoding, size };
-      } catch (error) {
-        if (isMissing(error)) return fail('not-found', 'File not found');
-        throw error;
+      } finally {
+        await handle.close();
       }
     });
   }
@@ -162,11 +177,17 @@ export class FsService {
       if (bytes.length > MAX_WRITE_BYTES) {
         return fail('too-large', `Content exceeds ${MAX_WRITE_BYTES} bytes (got ${bytes.length})`);
       }
-      await mkdir(path.dirname(target), { recursive: true });
-      if (exclusive) {
-        if (!(await createExclusive(target, bytes))) return fail('exists', 'File already exists');
-      } else {
-        await replaceFile(target, bytes);
+      const folder = await this.folderCreating(path.dirname(target));
+      try {
+        if (exclusive) {
+          if (!(await this.createExclusive(folder, target, bytes))) return fail('exists', 'File already exists');
+        } else {
+          await this.replaceFile(folder, target, bytes);
+        }
+      } catch (error) {
+        throw folder.plain(error);
+      } finally {
+        await folder.close();
       }
       return { success: true, bytesWritten: bytes.length };
     });
@@ -174,41 +195,155 @@ export class FsService {
 
   list(file: string): Promise<ListResult> {
     return this.guarded(file, 'list', async (target) => {
+      let folder: OpenedFolder;
       try {
-        if (!(await stat(target)).isDirectory()) return fail('not-a-directory', 'Not a directory');
-        const dirents = await readdir(target, { withFileTypes: true });
+        folder = await this.folderAt(target);
+      } catch (error) {
+        if (errnoOf(error) === 'ENOTDIR' && (await stat(target).then((info) => !info.isDirectory(), () => false))) {
+          return fail('not-a-directory', 'Not a directory');
+        }
+        if (isMissing(error)) return fail('not-found', 'Directory not found');
+        throw error;
+      }
+      try {
+        const dirents = await readdir(folder.entry(''), { withFileTypes: true });
         const entries = await Promise.all(
           dirents.map(async (dirent): Promise<FsEntry> => {
             const isFile = dirent.isFile();
-            const size = isFile ? await stat(path.join(target, dirent.name)).then((s) => s.size, () => 0) : 0;
+            const size = isFile ? await stat(folder.entry(dirent.name)).then((s) => s.size, () => 0) : 0;
             return { name: dirent.name, isFile, isDirectory: dirent.isDirectory(), size };
           }),
         );
+        if (!(await folder.stillThere())) throw new OutsideGrant();
         return { success: true, entries };
       } catch (error) {
-        if (isMissing(error)) return fail('not-found', 'Directory not found');
-        throw error;
+        throw folder.plain(error);
+      } finally {
+        await folder.close();
       }
     });
   }
 
   stat(file: string): Promise<StatResult> {
     return this.guarded(file, 'stat', async (target) => {
+      const missing: StatResult = { success: true, exists: false, isFile: false, isDirectory: false, size: 0, mtimeMs: 0 };
+      // Examined as an entry of its opened folder: its own kind may forbid opening it (a socket,
+      // a file without read permission), its folder's does not.
+      let folder: OpenedFolder;
       try {
-        const info = await stat(target);
-        return {
-          success: true,
-          exists: true,
-          isFile: info.isFile(),
-          isDirectory: info.isDirectory(),
-          size: info.size,
-          mtimeMs: info.mtimeMs,
-        };
+        folder = await this.folderAt(path.dirname(target));
       } catch (error) {
-        if (isMissing(error)) return { success: true, exists: false, isFile: false, isDirectory: false, size: 0, mtimeMs: 0 };
+        if (isMissing(error)) return missing;
         throw error;
       }
+      try {
+        const info = await lstat(folder.entry(path.basename(target))).catch((error: unknown) => {
+          if (isMissing(error)) return undefined;
+          throw error;
+        });
+        if (!(await folder.stillThere())) throw new OutsideGrant();
+        if (info === undefined) return missing;
+        // The canonical path holds no link; one there now was put in after the check.
+        if (info.isSymbolicLink()) throw new OutsideGrant();
+        return { success: true, exists: true, isFile: info.isFile(), isDirectory: info.isDirectory(), size: info.size, mtimeMs: info.mtimeMs };
+      } catch (error) {
+        throw folder.plain(error);
+      } finally {
+        await folder.close();
+      }
     });
+  }
+
+  /** Fails the operation as outside the allow-list unless the handle really refers to `expected`. */
+  private async confirmOpened(handle: FileHandle, expected: string): Promise<void> {
+    const real = await openedPath(handle, expected);
+    if (real === undefined || this.normalize(real) !== expected) throw new OutsideGrant();
+  }
+
+  /** The folder at the canonical path `dir`, opened and confirmed to be that very folder. */
+  private async folderAt(dir: string): Promise<OpenedFolder> {
+    const folder = await openFolder(dir, (file) => this.normalize(file));
+    if (!folder) throw new OutsideGrant();
+    return folder;
+  }
+
+  /**
+   * Like `folderAt`, creating the folder and any missing ancestors first, each one inside its
+   * opened parent, so no folder is made anywhere but where the check said.
+   */
+  private async folderCreating(dir: string): Promise<OpenedFolder> {
+    try {
+      return await this.folderAt(dir);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+    const parentDir = path.dirname(dir);
+    if (parentDir === dir) throw new Error('No existing ancestor');
+    const parent = await this.folderCreating(parentDir);
+    try {
+      await mkdir(parent.entry(path.basename(dir))).catch((error: unknown) => {
+        if (errnoOf(error) !== 'EEXIST') throw error;
+      });
+      if (!(await parent.stillThere())) throw new OutsideGrant();
+    } catch (error) {
+      throw parent.plain(error);
+    } finally {
+      await parent.close();
+    }
+    return this.folderAt(dir);
+  }
+
+  /** Creates the file in its opened folder only if nothing is at the name; false when something already is. */
+  private async createExclusive(folder: OpenedFolder, target: string, bytes: Buffer): Promise<boolean> {
+    const name = path.basename(target);
+    let handle: FileHandle;
+    try {
+      handle = await open(folder.entry(name), 'wx');
+    } catch (error) {
+      if (errnoOf(error) === 'EEXIST') return false;
+      throw error;
+    }
+    try {
+      await this.confirmOpened(handle, target);
+      await handle.writeFile(bytes);
+    } catch (error) {
+      // The file is ours and incomplete (or not where it should be); do not leave it behind.
+      await handle.close().catch(() => undefined);
+      await rm(folder.entry(name), { force: true }).catch(() => undefined);
+      throw error;
+    }
+    await handle.close();
+    return true;
+  }
+
+  /**
+   * Replaces the whole file through a temporary sibling and a rename, so a failed write never leaves
+   * a half-written file. The temporary file is created new in the opened folder, and it and the
+   * folder are confirmed to be where they were checked before it takes the name. The rename also
+   * replaces a link at the name rather than writing through it, which matters for a dangling link:
+   * its target was never checked against the allow-list.
+   */
+  private async replaceFile(folder: OpenedFolder, target: string, bytes: Buffer): Promise<void> {
+    const name = path.basename(target);
+    const mode = await stat(folder.entry(name)).then(
+      (info) => (info.isFile() ? info.mode & 0o7777 : undefined),
+      () => undefined,
+    );
+    const temporary = `.${name}.${randomUUID().slice(0, 8)}.tmp`;
+    try {
+      const handle = await open(folder.entry(temporary), 'wx', mode);
+      try {
+        await handle.writeFile(bytes);
+        await this.confirmOpened(handle, path.join(path.dirname(target), temporary));
+      } finally {
+        await handle.close();
+      }
+      if (!(await folder.stillThere())) throw new OutsideGrant();
+      await rename(folder.entry(temporary), folder.entry(name));
+    } catch (error) {
+      await rm(folder.entry(temporary), { force: true }).catch(() => undefined);
+      throw error;
+    }
   }
 
   /**
@@ -223,6 +358,10 @@ export class FsService {
       if (target === undefined || !this.isAllowed(target) || this.isBackendState(target)) return fail('forbidden', FORBIDDEN);
       return await run(target);
     } catch (error) {
+      if (error instanceof OutsideGrant) {
+        log.warn('Refused a path that changed after its check', { operation, path: target ?? file });
+        return fail('forbidden', FORBIDDEN);
+      }
       log.error(FAILED[operation], error, { path: target ?? file });
       return fail('unknown', textOf(error));
     }
@@ -233,43 +372,3 @@ function tooLargeToRead(size: number): Failure {
   return fail('too-large', `File exceeds ${MAX_READ_BYTES} bytes (size ${size})`);
 }
 
-/** Creates the file only if nothing is at the path; false when something already is. */
-async function createExclusive(target: string, bytes: Buffer): Promise<boolean> {
-  let handle: FileHandle;
-  try {
-    handle = await open(target, 'wx');
-  } catch (error) {
-    if (errnoOf(error) === 'EEXIST') return false;
-    throw error;
-  }
-  try {
-    await handle.writeFile(bytes);
-  } catch (error) {
-    // The file is ours and incomplete; do not leave it behind.
-    await handle.close().catch(() => undefined);
-    await rm(target, { force: true }).catch(() => undefined);
-    throw error;
-  }
-  await handle.close();
-  return true;
-}
-
-/**
- * Replaces the whole file through a temporary sibling and a rename, so a failed write never leaves
- * a half-written file. The rename also replaces a link at the path rather than writing through it,
- * which matters for a dangling link: its target was never checked against the allow-list.
- */
-async function replaceFile(target: string, bytes: Buffer): Promise<void> {
-  const mode = await stat(target).then(
-    (info) => (info.isFile() ? info.mode & 0o7777 : undefined),
-    () => undefined,
-  );
-  const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID().slice(0, 8)}.tmp`);
-  try {
-    await writeFile(temporary, bytes, { flag: 'wx', ...(mode === undefined ? {} : { mode }) });
-    await rename(temporary, target);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
-  }
-}

@@ -1,3 +1,4 @@
+import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 
 /** The path functions of the platform whose rules apply (Windows or POSIX). */
@@ -23,4 +24,13 @@ export function isWithin(parent: string, child: string, platform: NodeJS.Platfor
   const api = pathApi(platform);
   const relative = api.relative(api.resolve(parent), api.resolve(child));
   return relative !== '' && !relative.startsWith('..') && !api.isAbsolute(relative);
+}
+
+/**
+ * Whether the real path `file` is `folder` or lies below it, judged against the folder's own real
+ * path (the folder's text itself when it cannot be resolved, for instance before it exists).
+ */
+export async function liesIn(folder: string, file: string, platform: NodeJS.Platform = process.platform): Promise<boolean> {
+  const real = await realpath(folder).catch(() => folder);
+  return isWithin(comparisonForm(real, platform), comparisonForm(file, platform), platform);
 }

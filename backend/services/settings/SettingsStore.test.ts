@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +17,7 @@ beforeEach(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'tolvan-settings-store-'));
   vi.spyOn(logEngine, 'info').mockImplementation(() => undefined);
   vi.spyOn(logEngine, 'error').mockImplementation(() => undefined);
+  vi.spyOn(logEngine, 'warn').mockImplementation(() => undefined);
 });
 
 afterEach(async () => {
@@ -66,13 +67,30 @@ describe('SettingsStore', () => {
   });
 
   it.each([
-    ['not JSON at all', '{"theme": "dark",'],
-    ['empty', ''],
-  ])('discards a settings file that is %s and starts from the defaults', async (_label, content) => {
-    await writeFile(path.join(dataDir, 'settings.json'), content);
+    ['not JSON at all', '{"theme": "dark", "displayName": "Ada",'],
+    ['JSON but not a record', '["dark"]'],
+    ['JSON null', 'null'],
+  ])('keeps a settings file that is %s beside it, warns, and starts from the defaults', async (_label, content) => {
+    const file = path.join(dataDir, 'settings.json');
+    await writeFile(file, content);
     const { settings } = await openStore();
     expect(settings.get('theme')).toBe('system');
     expect(fileContent()).toEqual({ ...SETTINGS_DEFAULTS });
+
+    const kept = (await readdir(dataDir)).filter((name) => name !== 'settings.json');
+    expect(kept).toEqual([expect.stringMatching(/^settings\.json\.corrupt-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/)]);
+    expect(await readFile(path.join(dataDir, kept[0] ?? ''), 'utf8')).toBe(content);
+    expect(vi.mocked(logEngine.warn).mock.calls).toEqual([
+      ['SettingsStore', expect.stringMatching(/could not be read/), { path: file, keptAs: path.join(dataDir, kept[0] ?? '') }],
+    ]);
+  });
+
+  it('starts from the defaults without a word when the file is empty', async () => {
+    await writeFile(path.join(dataDir, 'settings.json'), '');
+    const { settings } = await openStore();
+    expect(settings.get('theme')).toBe('system');
+    expect(await readdir(dataDir)).toEqual(['settings.json']);
+    expect(logEngine.warn).not.toHaveBeenCalled();
   });
 
   it('reads a missing key as its default and passes file values through without checking them', async () => {

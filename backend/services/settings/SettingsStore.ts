@@ -1,3 +1,5 @@
+import { readFile, rename } from 'node:fs/promises';
+import path from 'node:path';
 import Conf from 'conf';
 import { EVENTS } from '../../../shared/contract';
 import { SETTING_KEYS, SETTINGS_DEFAULTS, type AnySettingChange } from '../../../shared/settings';
@@ -14,6 +16,8 @@ export interface SettingsStoreOptions {
   /** Asked when the store opens, since the data folder is settled only during start-up. */
   dataDir: () => string;
   windows: () => readonly SettingsWindow[];
+  /** Clock for the name a corrupt file is kept under. */
+  now?: () => Date;
 }
 
 export type SettingsListener = (change: AnySettingChange) => void;
@@ -21,6 +25,24 @@ export type SettingsListener = (change: AnySettingChange) => void;
 const log = createLogger('SettingsStore');
 
 const NOT_OPENED = 'SettingsStore.init() must be called before use';
+const FILE_NAME = 'settings.json';
+
+/** Whether the file's text is something the store would throw away: not JSON, or JSON but no record. */
+function isCorrupt(text: string): boolean {
+  // An empty file holds nothing the user set; the store starts from the defaults without a word.
+  if (text.trim() === '') return false;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed !== 'object' || parsed === null || Array.isArray(parsed);
+  } catch {
+    return true;
+  }
+}
+
+/** The ISO 8601 time with the characters some file systems refuse replaced: "2024-05-14T10-00-00-000Z". */
+function fileStamp(at: Date): string {
+  return at.toISOString().replace(/[:.]/g, '-');
+}
 
 /**
  * The user's preferences in "settings.json" in the data folder. Values are stored as given: the
@@ -28,12 +50,17 @@ const NOT_OPENED = 'SettingsStore.init() must be called before use';
  */
 export class SettingsStore {
   private store: Conf<AppSettings> | null = null;
+  private opening: Promise<void> | null = null;
   // One entry per registration, so removing one leaves another registration of the same function.
   private readonly listeners: { listener: SettingsListener }[] = [];
 
   constructor(private readonly options: SettingsStoreOptions) {}
 
   async init(): Promise<void> {
+    if (this.store) return;
+    // Two calls at once must not both try to keep the same corrupt file.
+    this.opening ??= this.keepCorruptFile(path.join(this.options.dataDir(), FILE_NAME));
+    await this.opening;
     if (this.store) return;
     // No schema, migrations or watcher: the file holds exactly what `set` wrote, and every write
     // replaces it atomically before `set` returns.
@@ -47,6 +74,28 @@ export class SettingsStore {
     });
     this.store = store;
     log.info('Settings store initialized', { path: store.path });
+  }
+
+  /**
+   * The store replaces a file it cannot read with the defaults. Whatever the user had set is kept
+   * beside it first, as "settings.json.corrupt-{time}", so it is not lost without a trace.
+   */
+  private async keepCorruptFile(file: string): Promise<void> {
+    let text: string;
+    try {
+      text = await readFile(file, 'utf8');
+    } catch {
+      // Missing is a first start; any other failure is the store's to report when it opens.
+      return;
+    }
+    if (!isCorrupt(text)) return;
+    const kept = `${file}.corrupt-${fileStamp((this.options.now ?? (() => new Date()))())}`;
+    try {
+      await rename(file, kept);
+      log.warn('Settings file could not be read; kept it and started from the defaults', { path: file, keptAs: kept });
+    } catch (error) {
+      log.error('Settings file could not be read, nor kept aside; starting from the defaults', error, { path: file });
+    }
   }
 
   get<K extends SettingKey>(key: K): AppSettings[K] {

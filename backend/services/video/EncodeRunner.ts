@@ -1,6 +1,7 @@
 import { execFile, type ChildProcess } from 'node:child_process';
 import { lstat, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { timecode } from '../../../shared/timecode';
 import { effectiveFit, presetById, trimRange } from '../../../shared/video';
 import type { ExportRequest, ImportedVideo, VideoEvent } from '../../../shared/types';
 import { createLogger } from '../../logging';
@@ -17,6 +18,8 @@ export interface EncodeRunnerDeps {
   allowedFile: AllowedFile;
   isAllowed: (file: string) => boolean;
   spawnFfmpeg: (args: string[]) => Promise<ChildProcess>;
+  /** Length in seconds of a written file; without it a finished run's output is not measured. */
+  probeDuration?: (file: string) => Promise<number>;
   platform?: NodeJS.Platform;
   /** Grace period between the interrupt and the kill of a cancelled encode. */
   killAfterMs?: number;
@@ -26,6 +29,8 @@ interface Job {
   child: ChildProcess;
   canceled: boolean;
   output: string;
+  /** Settles once the process has ended, its partial output is gone and the terminal event was sent. */
+  ended: Promise<void>;
 }
 
 const STDERR_KEEP = 2400;
@@ -41,23 +46,69 @@ export async function fileExists(file: string): Promise<boolean> {
   }
 }
 
-/** "{stem}{cut} Tolvan {kind}" for a request; the requested fit decides the kind, not the resolved one. */
-export function exportBaseName(video: Pick<ImportedVideo, 'name' | 'duration'>, request: Pick<ExportRequest, 'fit'>, start: number, end: number): string {
+/** The longest file name in bytes of UTF-8 (ext4, APFS); NTFS counts 255 UTF-16 units, never fewer. */
+export const NAME_MAX_BYTES = 255;
+
+type NameSource = Pick<ImportedVideo, 'name' | 'duration'>;
+
+function nameParts(video: NameSource, request: Pick<ExportRequest, 'fit'>, start: number, end: number): { stem: string; tail: string } {
   const ext = path.extname(video.name);
   const stem = ext ? video.name.slice(0, -ext.length) : video.name;
   const cut = start > 0 || end < video.duration ? ' Cut' : '';
   const kind = request.fit === 'keep' ? 'Original' : 'Vertical';
-  return `${stem}${cut} Tolvan ${kind}`;
+  return { stem, tail: `${cut} Tolvan ${kind}` };
 }
 
-/** The last three non-empty lines of FFmpeg's log. */
-function lastLines(text: string): string {
-  return text
-    .split(/\r?\n/)
-    .map((l) => l.trim())
-    .filter(Boolean)
-    .slice(-3)
-    .join('\n');
+/** "{stem}{cut} Tolvan {kind}" for a request; the requested fit decides the kind, not the resolved one. */
+export function exportBaseName(video: NameSource, request: Pick<ExportRequest, 'fit'>, start: number, end: number): string {
+  const { stem, tail } = nameParts(video, request, start, end);
+  return `${stem}${tail}`;
+}
+
+const characters = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The longest run of whole characters from the start of `text` that takes at most `bytes` bytes of UTF-8. */
+function prefixWithin(text: string, bytes: number): string {
+  if (Buffer.byteLength(text) <= bytes) return text;
+  let kept = '';
+  let used = 0;
+  for (const { segment } of characters.segment(text)) {
+    used += Buffer.byteLength(segment);
+    if (used > bytes) break;
+    kept += segment;
+  }
+  return kept.trimEnd();
+}
+
+/**
+ * "{base}.mp4", or "{base} ({n}).mp4" from n = 1 on. A stem too long for the file system is shortened
+ * (never inside a character) so the whole name fits NAME_MAX_BYTES; the suffixes are always kept.
+ */
+export function exportFileName(video: NameSource, request: Pick<ExportRequest, 'fit'>, start: number, end: number, n = 0): string {
+  const { stem, tail } = nameParts(video, request, start, end);
+  const ending = `${tail}${n > 0 ? ` (${n})` : ''}.mp4`;
+  return `${prefixWithin(stem, NAME_MAX_BYTES - Buffer.byteLength(ending))}${ending}`;
+}
+
+/** Lines in which FFmpeg states what went wrong, as opposed to its stream listing and statistics. */
+const ERROR_LINE =
+  /error|cannot|could not|couldn't|unable to|invalid|no such file|permission denied|already exists|too long|not found|no .+ found|failed|unsupported|not supported/i;
+
+/**
+ * The failure text of FFmpeg's log: the first three lines that state an error (the cause comes before
+ * its consequences), else the last three non-empty lines. Indented lines are the input and output
+ * listings and their metadata, which may contain any word, so they never count as errors.
+ */
+export function failureText(log: string): string {
+  const lines = log.split(/\r?\n|\r/);
+  const stated = lines.filter((line) => !/^\s/.test(line) && !/^(Input|Output) #\d/.test(line) && ERROR_LINE.test(line));
+  const chosen = stated.length > 0 ? [...new Set(stated.map((line) => line.trim()))].slice(0, 3) : lines.map((l) => l.trim()).filter(Boolean).slice(-3);
+  return chosen.join('\n');
+}
+
+/** How much shorter than the cut an output may come out (frame and audio-packet rounding) before it counts as cut short. */
+function shortfallAllowed(length: number): number {
+  return Math.max(0.5, length * 0.05);
 }
 
 /** Under "-n" FFmpeg refuses a file that is already there; that file is somebody else's. */
@@ -68,6 +119,9 @@ export class EncodeRunner {
   private readonly jobs = new Map<string, Job>();
   private readonly starting = new Set<string>();
   private readonly cancelRequested = new Set<string>();
+  /** Launches under way; each settles once its job is ended (or never made one). */
+  private readonly launches = new Set<Promise<unknown>>();
+  private closing = false;
   private readonly platform: NodeJS.Platform;
 
   constructor(private readonly deps: EncodeRunnerDeps) {
@@ -81,8 +135,12 @@ export class EncodeRunner {
   async start(request: ExportRequest, video: ImportedVideo, sink: VideoSink): Promise<string> {
     if (this.isBusy(video.id)) throw new Error('This video is already encoding.');
     this.starting.add(video.id);
+    const launch = this.launch(request, video, sink);
+    const settled = launch.then(() => this.jobs.get(video.id)?.ended).finally(() => this.launches.delete(settled));
+    settled.catch(() => undefined);
+    this.launches.add(settled);
     try {
-      return await this.launch(request, video, sink);
+      return await launch;
     } finally {
       this.starting.delete(video.id);
       this.cancelRequested.delete(video.id);
@@ -103,11 +161,15 @@ export class EncodeRunner {
     timer.unref();
   }
 
-  cleanup(): void {
-    for (const job of this.jobs.values()) {
-      job.canceled = true;
-      this.kill(job.child);
-    }
+  /**
+   * Kills every export at once (quit). Settles when each of them has ended and its partial output is
+   * removed, including exports that were still starting: those are killed as soon as they run.
+   */
+  async cleanup(): Promise<void> {
+    this.closing = true;
+    for (const job of this.jobs.values()) this.stop(job);
+    await Promise.allSettled([...this.launches]);
+    await Promise.allSettled([...this.jobs.values()].map((job) => job.ended));
   }
 
   private async launch(request: ExportRequest, video: ImportedVideo, sink: VideoSink): Promise<string> {
@@ -115,9 +177,8 @@ export class EncodeRunner {
     const source = await this.deps.allowedFile(video.path);
     const folder = await this.deps.allowedFile(request.outputDirectory);
     if (!(await stat(folder)).isDirectory()) throw new Error('Choose an output folder.');
-    const base = exportBaseName(video, request, start, end);
-    let output = path.join(folder, `${base}.mp4`);
-    for (let n = 1; await fileExists(output); n++) output = path.join(folder, `${base} (${n}).mp4`);
+    let output = path.join(folder, exportFileName(video, request, start, end));
+    for (let n = 1; await fileExists(output); n++) output = path.join(folder, exportFileName(video, request, start, end, n));
     if (!this.deps.isAllowed(output)) throw new Error('Output is outside the chosen folder.');
     const preset = presetById(request.preset);
     if (!preset) throw new Error('Unknown export quality.');
@@ -141,16 +202,22 @@ export class EncodeRunner {
       this.failedStart(video.id, output, error instanceof Error ? error.message : String(error), sink);
       return output;
     }
-    const job: Job = { child, canceled: false, output };
+    let ended: () => void = () => undefined;
+    const job: Job = { child, canceled: false, output, ended: new Promise<void>((resolve) => (ended = resolve)) };
     this.jobs.set(video.id, job);
-    this.watch(job, video.id, length, sink);
-    if (this.cancelRequested.has(video.id)) this.cancel(video.id);
+    this.watch(job, video.id, { start, end, length }, sink, ended);
+    // Quit began while this export was starting: it must not outlive the application.
+    if (this.closing) this.stop(job);
+    else if (this.cancelRequested.has(video.id)) this.cancel(video.id);
     return output;
   }
 
-  private watch(job: Job, id: string, length: number, sink: VideoSink): void {
+  private watch(job: Job, id: string, span: { start: number; end: number; length: number }, sink: VideoSink, ended: () => void): void {
     const { child } = job;
+    const { length } = span;
     let pending = '';
+    /** Where FFmpeg last reported its output to be, in seconds of the cut. */
+    let reached: number | undefined;
     let stderr = '';
     let startFailure: string | null = null;
     let finished = false;
@@ -161,7 +228,10 @@ export class EncodeRunner {
       pending = lines.pop() ?? '';
       for (const line of lines) {
         const percent = progressPercent(line, length);
-        if (percent !== undefined) sink({ id, type: 'progress', percent });
+        if (percent !== undefined) {
+          reached = (percent / 100) * length;
+          sink({ id, type: 'progress', percent });
+        }
         else if (line.startsWith('speed=')) sink({ id, type: 'progress', speed: line.slice('speed='.length).trim() });
       }
     });
@@ -180,14 +250,22 @@ export class EncodeRunner {
           } else {
             await unlink(job.output).catch((error: unknown) => log.debug('No partial output to remove', { error: String(error) }));
           }
-          sink({ id, type: job.canceled ? 'canceled' : 'error', error: startFailure ?? (lastLines(stderr) || 'FFmpeg encoding failed.') });
+          sink({ id, type: job.canceled ? 'canceled' : 'error', error: startFailure ?? (failureText(stderr) || 'FFmpeg encoding failed.') });
         } else {
-          const { size } = await stat(job.output);
-          sink({ id, type: 'done', output: job.output, size });
+          const short = await this.cutShort(job.output, span, reached);
+          if (short) {
+            await unlink(job.output).catch((error: unknown) => log.debug('No short output to remove', { error: String(error) }));
+            sink({ id, type: 'error', error: short });
+          } else {
+            const { size } = await stat(job.output);
+            sink({ id, type: 'done', output: job.output, size });
+          }
         }
       } catch (error) {
         log.error('Finishing encode failed', error);
         sink({ id, type: 'error', error: error instanceof Error ? error.message : String(error) });
+      } finally {
+        ended();
       }
     };
     child.on('error', (error) => {
@@ -196,6 +274,32 @@ export class EncodeRunner {
       setTimeout(() => void finish(null), 100).unref();
     });
     child.on('close', (code) => void finish(code));
+  }
+
+  /**
+   * FFmpeg ends well at the end of its input, also when the input ends early (a damaged file, or one
+   * still being copied). The message for an output clearly shorter than the cut, or null. FFmpeg's own
+   * last position (it always reports one at its end) is checked first; when that is short, the
+   * written file, if it can be read, has the last word.
+   */
+  private async cutShort(output: string, span: { start: number; end: number; length: number }, reached: number | undefined): Promise<string | null> {
+    const probe = this.deps.probeDuration;
+    const allowed = span.length - shortfallAllowed(span.length);
+    if (!probe || reached === undefined || reached >= allowed) return null;
+    let written = reached;
+    try {
+      written = await probe(output);
+    } catch (error) {
+      log.warn('Could not measure the written export; going by FFmpeg\'s own report', { output, error: String(error) });
+    }
+    if (written >= allowed) return null;
+    return `The source ended at ${timecode(span.start + written)}, before the end of the cut (${timecode(span.end)}). The file may be damaged or still being copied.`;
+  }
+
+  /** Ends a job at once, without the grace period. */
+  private stop(job: Job): void {
+    job.canceled = true;
+    this.kill(job.child);
   }
 
   private failedStart(id: string, output: string, message: string, sink: VideoSink): void {

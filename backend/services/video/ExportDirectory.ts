@@ -1,8 +1,11 @@
 import { constants } from 'node:fs';
 import { access, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { liesIn } from '../fs/paths';
 
 export interface ExportDirectoryDeps {
+  /** The application's data folder, which never receives exports. */
+  dataDir: () => string;
   /** The saved default export folder ("" when there is none). */
   readDefault: () => string;
   storeDefault: (folder: string) => void | Promise<void>;
@@ -26,6 +29,8 @@ export class ExportDirectory {
     } catch {
       throw new Error('The export folder is unavailable. Choose an existing folder.');
     }
+    // The backend's own folder: exports there would be out of the user's sight and within the page's reach.
+    if (await liesIn(this.deps.dataDir(), real)) throw new Error("Choose an export folder outside the app's data folder.");
     const remembered = restoreDefault && folder === this.deps.readDefault() && real === folder;
     const allowed = this.deps.isAllowed(real);
     if (!allowed && !remembered) throw new Error('Choose this export folder using the folder picker first.');

@@ -30,9 +30,10 @@ export class MultiExportRunner {
     this.runner.cancel(videoId);
   }
 
-  cleanup(): void {
+  /** Settles when every export has ended and its partial file is gone (see EncodeRunner). */
+  cleanup(): Promise<void> {
     for (const id of this.active) this.canceled.add(id);
-    this.runner.cleanup();
+    return this.runner.cleanup();
   }
 
   private async dual(request: ExportRequest, video: ImportedVideo, sink: VideoSink): Promise<string> {

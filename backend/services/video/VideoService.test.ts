@@ -153,6 +153,70 @@ describe('import', { timeout: 60_000 }, () => {
   });
 });
 
+describe('sources that name other files', { timeout: 60_000 }, () => {
+  const NOT_A_VIDEO = 'This file is not a video file the app can import.';
+  const IN_DATA = "This file is in the app's own data folder. Choose a video from your own folders.";
+  /** A real video that nobody granted. */
+  let secret: string;
+
+  beforeAll(async () => {
+    secret = await copied('landscape', `secret-${randomUUID()}.mp4`, path.join(root, 'elsewhere'));
+  });
+
+  const playlist = (target: string) => `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:1,\n${target}\n#EXT-X-ENDLIST\n`;
+
+  /** What the page can write with its file requests: a list naming the secret, directly or through a second list. */
+  async function planted(dir: string, name: string, kind: 'hls' | 'concat'): Promise<string> {
+    await mkdir(dir, { recursive: true });
+    const folder = await mkdtemp(path.join(dir, 'planted-'));
+    if (kind === 'hls') {
+      await writeFile(path.join(folder, name), playlist(secret));
+    } else {
+      await writeFile(path.join(folder, 'inner.m3u8'), playlist(secret));
+      await writeFile(path.join(folder, name), 'ffconcat version 1.0\nfile inner.m3u8\nduration 1\n');
+    }
+    return path.join(folder, name);
+  }
+
+  it.each<[string, string, 'hls' | 'concat']>([
+    ['an HLS playlist', 'list.m3u8', 'hls'],
+    ['an HLS playlist named like a video', 'holiday.mp4', 'hls'],
+    ['a concat list', 'list.ffconcat', 'concat'],
+    ['a concat list named like a video', 'holiday.mov', 'concat'],
+  ])('refuses to import %s that leads outside the grants, from a granted folder and from the data folder', async (_label, name, kind) => {
+    const h = harness();
+    await expect(h.service.importFile(await planted(granted, name, kind))).rejects.toThrow(NOT_A_VIDEO);
+    await expect(h.service.importFile(await planted(h.dataDir, name, kind))).rejects.toThrow(IN_DATA);
+  });
+
+  it('refuses a real video in the data folder too', async () => {
+    const h = harness();
+    await mkdir(h.dataDir, { recursive: true });
+    await expect(h.service.importFile(await copied('noAudio', 'clip.mp4', h.dataDir))).rejects.toThrow(IN_DATA);
+  });
+
+  it('reads nothing through a source that became a playlist after its import: thumbnail, preview and export fail', async () => {
+    const h = harness();
+    const folder = await mkdtemp(path.join(granted, 'swapped-'));
+    const file = await copied('noAudio', 'clip.mp4', folder);
+    const video = await h.service.importFile(file);
+    // The page may rewrite a granted file through its write request.
+    await writeFile(file, playlist(secret));
+
+    await expect(h.service.thumbnail(video.id)).rejects.toThrow();
+    await expect(h.service.preview(video.id)).rejects.toThrow();
+    const ended = await new Promise<VideoEvent>((resolve, reject) => {
+      h.service
+        .start({ id: video.id, preset: 'balanced', fit: 'keep', encoder: 'libx264', keepFps: true, trim: { start: 0, end: 1 }, outputDirectory: folder }, (event) => {
+          if (event.type !== 'progress') resolve(event);
+        })
+        .catch(reject);
+    });
+    expect(ended.type).toBe('error');
+    expect(await readdir(folder)).toEqual(['clip.mp4']);
+  });
+});
+
 describe('thumbnail', { timeout: 60_000 }, () => {
   it('of a 1.2-second clip: a 240-pixel-wide JPEG from 0.6 seconds in, with no file left behind', async () => {
     const h = harness();
@@ -264,7 +328,9 @@ describe('cleanup', { timeout: 60_000 }, () => {
 });
 
 describe('ExportDirectory', () => {
+  const IN_DATA_FOLDER = "Choose an export folder outside the app's data folder.";
   let chosen: string;
+  let dataLink: string;
   let file: string;
   let link: string;
 
@@ -276,6 +342,9 @@ describe('ExportDirectory', () => {
     await writeFile(file, 'x');
     link = path.join(base, 'link');
     await symlink(chosen, link);
+    await mkdir(path.join(root, 'data', 'projects'), { recursive: true });
+    dataLink = path.join(base, 'data-link');
+    await symlink(path.join(root, 'data'), dataLink);
   });
 
   /** A fresh run: its own allow-list, granted only what is named, and a stored default. */
@@ -285,6 +354,7 @@ describe('ExportDirectory', () => {
     const stored: string[] = [];
     let current = saved;
     const directory = new ExportDirectory({
+      dataDir: () => path.join(root, 'data'),
       readDefault: () => current,
       storeDefault: (folder) => {
         stored.push(folder);
@@ -302,6 +372,9 @@ describe('ExportDirectory', () => {
     ['a missing folder', () => path.join(chosen, 'gone'), () => [chosen], 'The export folder is unavailable. Choose an existing folder.'],
     ['a folder never picked', () => chosen, () => [], 'Choose this export folder using the folder picker first.'],
     ['a file', () => file, () => [path.dirname(file)], 'Choose a folder, not a file, for exports.'],
+    ["the app's data folder", () => path.join(root, 'data'), () => [], IN_DATA_FOLDER],
+    ["a folder inside the app's data folder", () => path.join(root, 'data', 'projects'), () => [], IN_DATA_FOLDER],
+    ["the app's data folder through a link", () => dataLink, () => [], IN_DATA_FOLDER],
   ])('refuses %s', async (_label, folder, grants, message) => {
     await expect(run(grants()).directory.check(folder())).rejects.toThrow(message);
   });
@@ -330,6 +403,13 @@ describe('ExportDirectory', () => {
     const { directory, allow } = run([], saved());
     await expect(directory.check(given(), restore)).rejects.toThrow('Choose this export folder using the folder picker first.');
     expect(allow.isAllowed(chosen)).toBe(false);
+  });
+
+  it("neither accepts nor stores the data folder as a default, even one saved before", async () => {
+    const { directory, stored } = run([], path.join(root, 'data'));
+    await expect(directory.check(path.join(root, 'data'))).rejects.toThrow(IN_DATA_FOLDER);
+    await expect(directory.setDefault(path.join(root, 'data', 'projects'))).rejects.toThrow(IN_DATA_FOLDER);
+    expect(stored).toEqual([]);
   });
 
   it('stores only a picked folder as the default, by its real path, and "" clears it', async () => {

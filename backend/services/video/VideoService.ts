@@ -4,9 +4,11 @@ import { mkdir, readFile, realpath, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { EngineStatus, ExportRequest, ImportedVideo, ProbeResult } from '../../../shared/types';
 import { createLogger } from '../../logging';
+import { liesIn } from '../fs/paths';
 import { formatNumber } from './args';
 import { EncodeRunner, type VideoSink } from './EncodeRunner';
 import { MultiExportRunner } from './MultiExportRunner';
+import { SOURCE_INPUT_ARGS } from './sources';
 
 const log = createLogger('VideoService');
 
@@ -31,6 +33,7 @@ export interface VideoServiceDeps {
 
 export const MEDIA_HOST = 'local';
 const PREVIEW_STDERR_KEEP = 1200;
+const IN_DATA_FOLDER = "This file is in the app's own data folder. Choose a video from your own folders.";
 
 /** The one owner of imported videos, media tokens, previews and exports for the run. */
 export class VideoService {
@@ -48,6 +51,7 @@ export class VideoService {
         allowedFile: (file) => this.allowedFile(file),
         isAllowed: deps.isAllowed,
         spawnFfmpeg: (args) => deps.tools.spawnFfmpeg(args),
+        probeDuration: async (file) => (await deps.tools.probeVideo(file)).duration,
         platform: deps.platform,
         killAfterMs: deps.killAfterMs,
       }),
@@ -79,6 +83,8 @@ export class VideoService {
 
   async importFile(file: string, displayName?: string): Promise<ImportedVideo> {
     const real = await this.allowedFile(file);
+    // The page may write into the data folder, so nothing there counts as the user's footage.
+    if (await liesIn(this.deps.dataDir(), real, this.deps.platform)) throw new Error(IN_DATA_FOLDER);
     for (const video of this.videos.values()) if (video.path === real) return video;
     const probe = await this.deps.tools.probeVideo(real);
     const video: ImportedVideo = { ...probe, name: displayName ?? probe.name, id: randomUUID(), previewUrl: this.mediaUrl(real) };
@@ -99,7 +105,7 @@ export class VideoService {
     const out = path.join(folder, `${id}.jpg`);
     const at = formatNumber(Math.min(1, video.duration / 2));
     const ffmpeg = await this.deps.tools.resolveBinary('ffmpeg');
-    await this.deps.tools.runTool(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', '-ss', at, '-i', source, '-frames:v', '1', '-vf', 'scale=240:-2', '-q:v', '5', out]);
+    await this.deps.tools.runTool(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', '-ss', at, ...SOURCE_INPUT_ARGS, '-i', source, '-frames:v', '1', '-vf', 'scale=240:-2', '-q:v', '5', out]);
     const bytes = await readFile(out);
     await unlink(out);
     return `data:image/jpeg;base64,${bytes.toString('base64')}`;
@@ -144,16 +150,29 @@ export class VideoService {
     return this.exportsInProgress > 0;
   }
 
-  cleanup(): void {
-    this.runner.cleanup();
-    for (const child of this.previewChildren) child.kill('SIGKILL');
+  /**
+   * At quit: kills every export and preview conversion at once. Settles when all of them have ended,
+   * the exports' partial files are removed and the preview folder is deleted, so the caller can hold
+   * the process until nothing half-written is left under a normal name.
+   */
+  async cleanup(): Promise<void> {
+    const exports = this.runner.cleanup();
+    const previews = [...this.previewChildren].map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          child.once('close', () => resolve());
+          child.kill('SIGKILL');
+        }),
+    );
     this.previewChildren.clear();
+    await Promise.all(previews);
     const dir = this.previewDir;
     if (dir) {
-      rm(dir, { recursive: true, force: true }).catch((error: unknown) =>
+      await rm(dir, { recursive: true, force: true }).catch((error: unknown) =>
         log.warn('Preview cleanup failed', { error: error instanceof Error ? error.message : String(error) }),
       );
     }
+    await exports;
   }
 
   private async previewFolder(): Promise<string> {
@@ -167,7 +186,7 @@ export class VideoService {
     const source = await this.allowedFile(video.path);
     const out = path.join(await this.previewFolder(), `${id}.mp4`);
     const child = await this.deps.tools.spawnFfmpeg([
-      '-hide_banner', '-loglevel', 'error', '-y', '-i', source,
+      '-hide_banner', '-loglevel', 'error', '-y', ...SOURCE_INPUT_ARGS, '-i', source,
       '-map', '0:v:0', '-map', '0:a:0?',
       '-vf', 'scale=640:640:force_original_aspect_ratio=decrease:force_divisible_by=2,setsar=1',
       '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '25', '-pix_fmt', 'yuv420p',

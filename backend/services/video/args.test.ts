@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { EncoderId } from '../../../shared/types';
 import { effectiveFit, presetById, type Preset, type ResolvedFit } from '../../../shared/video';
-import { buildArgs, frameRateFilter, videoArgsFor, type BuildArgsInput } from './args';
+import { buildArgs, formatNumber, frameRateFilter, videoArgsFor, type BuildArgsInput } from './args';
+import { SOURCE_FORMATS } from './sources';
 
 const INPUT = '/footage/Åsa clip.mov';
 const OUTPUT = '/exports/Åsa clip 0-10 Tolvan vertical.mp4';
@@ -12,9 +13,11 @@ function preset(id: string): Preset {
   return found;
 }
 
-/** A command line written as space-separated tokens, with the two paths as single tokens. */
+const PLACEHOLDERS: Readonly<Record<string, string>> = { '{input}': INPUT, '{output}': OUTPUT, '{formats}': SOURCE_FORMATS.join(',') };
+
+/** A command line written as space-separated tokens, with the two paths and the format list as single tokens. */
 function tokens(line: string): string[] {
-  return line.split(' ').map((token) => (token === '{input}' ? INPUT : token === '{output}' ? OUTPUT : token));
+  return line.split(' ').map((token) => PLACEHOLDERS[token] ?? token);
 }
 
 function build(overrides: Partial<BuildArgsInput> = {}): string[] {
@@ -48,7 +51,7 @@ describe('buildArgs worked examples', () => {
     });
     expect(args).toEqual(
       tokens(
-        '-hide_banner -n -ss 5 -i {input} -t 15 -map 0:v:0 -map 0:a:0 -vf scale=1080:1920:force_original_aspect_ratio=increase,crop=1080:1920 -c:v libx264 -profile:v high -level 4.2 -preset slow -crf 16 -maxrate 14M -bufsize 28M -pix_fmt yuv420p -g 50 -keyint_min 50 -sc_threshold 0 -c:a aac -b:a 192k -ar 48000 -ac 2 -movflags +faststart -map_metadata -1 -map_chapters -1 -progress pipe:1 -nostats {output}',
+        '-hide_banner -n -ss 5 -protocol_whitelist file -format_whitelist {formats} -i {input} -t 15 -map 0:v:0 -map 0:a:0 -vf scale=1080:1920:force_original_aspect_ratio=increase,crop=1080:1920,setsar=1 -c:v libx264 -profile:v high -level 4.2 -preset slow -crf 16 -maxrate 14M -bufsize 28M -pix_fmt yuv420p -g 50 -keyint_min 50 -sc_threshold 0 -c:a aac -b:a 192k -ar 48000 -ac 2 -movflags +faststart -map_metadata -1 -map_chapters -1 -progress pipe:1 -nostats {output}',
       ),
     );
   });
@@ -64,7 +67,7 @@ describe('buildArgs worked examples', () => {
     });
     expect(args).toEqual(
       tokens(
-        '-hide_banner -n -vaapi_device /dev/dri/renderD128 -i {input} -t 10 -map [vout] -filter_complex [0:v:0]split=2[bg][fg];[bg]scale=1080:1920:force_original_aspect_ratio=increase,crop=1080:1920,boxblur=luma_radius=40:luma_power=2[bgblur];[fg]scale=1080:1920:force_original_aspect_ratio=decrease[fgfit];[bgblur][fgfit]overlay=(W-w)/2:(H-h)/2,setsar=1,fps=30,format=nv12,hwupload[vout] -c:v h264_vaapi -rc_mode CQP -qp 20 -maxrate 12M -bufsize 24M -profile:v high -g 50 -an -movflags +faststart -map_metadata -1 -map_chapters -1 -progress pipe:1 -nostats {output}',
+        '-hide_banner -n -vaapi_device /dev/dri/renderD128 -protocol_whitelist file -format_whitelist {formats} -i {input} -t 10 -map [vout] -filter_complex [0:v:0]split=2[bg][fg];[bg]scale=1080:1920:force_original_aspect_ratio=increase,crop=1080:1920,boxblur=luma_radius=40:luma_power=2[bgblur];[fg]scale=1080:1920:force_original_aspect_ratio=decrease[fgfit];[bgblur][fgfit]overlay=(W-w)/2:(H-h)/2,setsar=1,fps=30,format=nv12,hwupload[vout] -c:v h264_vaapi -rc_mode CQP -qp 20 -maxrate 12M -bufsize 24M -profile:v high -g 50 -an -movflags +faststart -map_metadata -1 -map_chapters -1 -progress pipe:1 -nostats {output}',
       ),
     );
   });
@@ -80,7 +83,7 @@ describe('buildArgs worked examples', () => {
     });
     expect(args).toEqual(
       tokens(
-        '-hide_banner -n -i {input} -t 42.5 -map 0:v:0 -map 0:a:0 -c:v h264_nvenc -preset p6 -tune hq -rc vbr -cq 14 -b:v 0 -maxrate 14M -bufsize 28M -profile:v high -g 50 -rc-lookahead 32 -pix_fmt yuv420p -c:a aac -b:a 256k -ar 48000 -ac 2 -movflags +faststart -map_metadata -1 -map_chapters -1 -progress pipe:1 -nostats {output}',
+        '-hide_banner -n -protocol_whitelist file -format_whitelist {formats} -i {input} -t 42.5 -map 0:v:0 -map 0:a:0 -c:v h264_nvenc -preset p6 -tune hq -rc vbr -cq 14 -b:v 0 -maxrate 14M -bufsize 28M -profile:v high -g 50 -rc-lookahead 32 -pix_fmt yuv420p -c:a aac -b:a 256k -ar 48000 -ac 2 -movflags +faststart -map_metadata -1 -map_chapters -1 -progress pipe:1 -nostats {output}',
       ),
     );
   });
@@ -96,7 +99,7 @@ describe('buildArgs worked examples', () => {
     });
     expect(args).toEqual(
       tokens(
-        '-hide_banner -n -ss 2.5 -i {input} -t 10 -map 0:v:0 -map 0:a:0 -vf fps=25,scale=1080:1920:force_original_aspect_ratio=decrease,pad=1080:1920:(ow-iw)/2:(oh-ih)/2:color=black -c:v h264_qsv -preset veryfast -global_quality 16 -maxrate 14M -bufsize 28M -profile:v high -g 50 -look_ahead 1 -pix_fmt yuv420p -c:a aac -b:a 192k -ar 48000 -ac 2 -movflags +faststart -map_metadata -1 -map_chapters -1 -progress pipe:1 -nostats {output}',
+        '-hide_banner -n -ss 2.5 -protocol_whitelist file -format_whitelist {formats} -i {input} -t 10 -map 0:v:0 -map 0:a:0 -vf fps=25,scale=1080:1920:force_original_aspect_ratio=decrease,pad=1080:1920:(ow-iw)/2:(oh-ih)/2:color=black,setsar=1 -c:v h264_qsv -preset veryfast -global_quality 16 -maxrate 14M -bufsize 28M -profile:v high -g 50 -look_ahead 1 -pix_fmt yuv420p -c:a aac -b:a 192k -ar 48000 -ac 2 -movflags +faststart -map_metadata -1 -map_chapters -1 -progress pipe:1 -nostats {output}',
       ),
     );
   });
@@ -125,6 +128,13 @@ describe('buildArgs edge cases', () => {
     expect(late.indexOf('-t')).toBeGreaterThan(late.indexOf('-i'));
   });
 
+  it('treats an in point left over from frame steps (below a microsecond) as the first frame', () => {
+    const args = build({ trim: { start: 1.3877787807814457e-17, end: 10 } });
+    expect(args).not.toContain('-ss');
+    expect(valueOf(args, '-t')).toBe('10');
+    expect(valueOf(build({ trim: { start: 0.000001, end: 10 } }), '-ss')).toBe('0.000001');
+  });
+
   it('takes the whole source when no trim is given', () => {
     const args = build({ trim: undefined });
     expect(args).not.toContain('-ss');
@@ -147,7 +157,7 @@ describe('buildArgs edge cases', () => {
   it('puts the rate cap first and the VAAPI upload last in a crop chain', () => {
     const args = build({ fit: 'crop', encoder: 'h264_vaapi', keepFps: false, probe: { duration: 60, fps: 50, hasAudio: true } });
     expect(valueOf(args, '-vf')).toBe(
-      'fps=30,scale=1080:1920:force_original_aspect_ratio=increase,crop=1080:1920,format=nv12,hwupload',
+      'fps=30,scale=1080:1920:force_original_aspect_ratio=increase,crop=1080:1920,setsar=1,format=nv12,hwupload',
     );
     expect(valueOf(args, '-vaapi_device')).toBe('/dev/dri/renderD128');
     expect(args.indexOf('-vaapi_device')).toBeLessThan(args.indexOf('-i'));
@@ -165,7 +175,7 @@ describe('buildArgs edge cases', () => {
     expect(valueOf(build({ fit: 'keep', probe: odd, keepFps: false, encoder: 'h264_vaapi' }), '-vf')).toBe(
       'fps=30,scale=trunc(iw/2)*2:trunc(ih/2)*2,format=nv12,hwupload',
     );
-    expect(valueOf(build({ fit: 'crop', probe: odd }), '-vf')).toBe('scale=1080:1920:force_original_aspect_ratio=increase,crop=1080:1920');
+    expect(valueOf(build({ fit: 'crop', probe: odd }), '-vf')).toBe('scale=1080:1920:force_original_aspect_ratio=increase,crop=1080:1920,setsar=1');
     expect(build({ fit: 'keep', probe: { ...odd, width: 640, height: 360 } })).not.toContain('-vf');
   });
 
@@ -186,6 +196,27 @@ describe('buildArgs edge cases', () => {
     expect(args.slice(0, 2)).toEqual(['-hide_banner', '-n']);
     expect(args.slice(-10)).toEqual(tokens('-movflags +faststart -map_metadata -1 -map_chapters -1 -progress pipe:1 -nostats {output}'));
     expect(args.filter((arg) => arg === '-pix_fmt')).toHaveLength(encoder === 'h264_vaapi' ? 0 : 1);
+  });
+});
+
+describe('formatNumber', () => {
+  it.each<[number, string]>([
+    [0, '0'],
+    [-0, '0'],
+    [15, '15'],
+    [42.5, '42.5'],
+    [8.200000000000001, '8.200000000000001'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [0.000001, '0.000001'],
+    [0.0000123, '0.0000123'],
+    [9.99e-7, '0'],
+    [1.3877787807814457e-17, '0'],
+    [-1e-9, '0'],
+    [1e21, '1000000000000000000000'],
+    [1.5e22, '15000000000000000000000'],
+  ])('%d → "%s", never with an exponent', (value, expected) => {
+    expect(formatNumber(value)).toBe(expected);
+    expect(Number(formatNumber(value))).toBe(Math.abs(value) < 1e-6 ? 0 : value);
   });
 });
 

@@ -2,16 +2,22 @@
 
 import type { EncoderId, TrimRange } from '../../../shared/types';
 import { TARGET, trimRange, type Preset, type ResolvedFit } from '../../../shared/video';
+import { SOURCE_INPUT_ARGS } from './sources';
 
 const W = TARGET.width;
 const H = TARGET.height;
 const GOP = '50';
-const VAAPI_DEVICE = '/dev/dri/renderD128';
-const VAAPI_UPLOAD = 'format=nv12,hwupload';
+export const VAAPI_DEVICE = '/dev/dri/renderD128';
+export const VAAPI_UPLOAD = 'format=nv12,hwupload';
 
-/** Shortest decimal that reads back as the same double; JS already prints no exponent in [1e-6, 1e21). */
+/**
+ * Shortest decimal that reads back as the same double, never with an exponent (FFmpeg's time options
+ * refuse one). JS prints none in [1e-6, 1e21); anything smaller is a rounding residue and counts as 0.
+ */
 export function formatNumber(n: number): string {
-  return String(n);
+  if (!(Math.abs(n) >= 1e-6)) return Number.isNaN(n) ? String(n) : '0';
+  // Doubles this large are whole numbers, which BigInt writes out digit for digit.
+  return Math.abs(n) < 1e21 || !Number.isFinite(n) ? String(n) : BigInt(n).toString();
 }
 
 /** The optional frame-rate cap: above 30 fps → 30, otherwise the rounded rate but never below 24. */
@@ -26,9 +32,11 @@ export function geometryFor(fit: ResolvedFit): string[] {
     case 'keep':
       return [];
     case 'crop':
-      return [`scale=${W}:${H}:force_original_aspect_ratio=increase`, `crop=${W}:${H}`];
+      // Scaling to the target rounds the sides, which leaves the pixels slightly non-square; setsar
+      // makes them square again so the file displays as 9:16.
+      return [`scale=${W}:${H}:force_original_aspect_ratio=increase`, `crop=${W}:${H}`, 'setsar=1'];
     case 'pad':
-      return [`scale=${W}:${H}:force_original_aspect_ratio=decrease`, `pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2:color=black`];
+      return [`scale=${W}:${H}:force_original_aspect_ratio=decrease`, `pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2:color=black`, 'setsar=1'];
     case 'blur':
       return [
         'split=2[bg][fg]',
@@ -100,8 +108,9 @@ export function buildArgs(options: BuildArgsInput): string[] {
 
   const args = ['-hide_banner', '-n'];
   if (vaapi) args.push('-vaapi_device', VAAPI_DEVICE);
-  if (span && span.start > 0) args.push('-ss', formatNumber(span.start));
-  args.push('-i', input);
+  const seek = span ? formatNumber(span.start) : '0';
+  if (seek !== '0') args.push('-ss', seek);
+  args.push(...SOURCE_INPUT_ARGS, '-i', input);
   if (span) args.push('-t', formatNumber(span.length));
   args.push('-map', blur ? '[vout]' : '0:v:0');
   if (probe.hasAudio) args.push('-map', '0:a:0');

@@ -42,6 +42,8 @@ const CASES: Case[] = [
   { label: 'unicodeName pad', source: 'unicodeName', fit: 'pad', size: V, audio: true },
   { label: 'fps5994 keep without keepFps', source: 'fps5994', fit: 'keep', size: [320, 180], audio: true, keepFps: false },
   { label: 'source with title, comment and a chapter', source: 'tagged', fit: 'keep', size: [640, 360], audio: true, trim: { start: 0, end: 0.5 } },
+  // What frame steps leave of an in point at the first frame.
+  { label: 'landscape crop from an in point of 1.4e-17', source: 'landscape', fit: 'crop', size: V, audio: true, trim: { start: 1.3877787807814457e-17, end: 0.9 } },
 ];
 
 /** The only format tags the MP4 muxer writes on its own. */
@@ -180,6 +182,8 @@ describe('exports on the real FFmpeg', { timeout: 120_000 }, () => {
     expect(picture).toMatchObject({ codec_name: 'h264', profile: 'High', pix_fmt: 'yuv420p', width: c.size[0], height: c.size[1] });
     expect(picture?.side_data_list?.some((d) => d.rotation !== undefined) ?? false).toBe(false);
     expect(rate(picture?.avg_frame_rate)).toBeCloseTo(OUTPUT_FPS, 2);
+    // Square pixels, so the vertical frame displays as 9:16 and not a hair off.
+    if (c.size === V) expect(picture?.sample_aspect_ratio).toBe('1:1');
 
     // Sound: one stereo 48 kHz AAC track exactly when the source has sound; nothing else.
     if (c.audio) {

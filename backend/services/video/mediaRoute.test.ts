@@ -41,10 +41,10 @@ describe('the media route over HTTP', () => {
   let dir: string;
   const bytes = Buffer.from(Array.from({ length: 500 }, (_, i) => i % 251));
 
-  const fetchMedia = (urlPath: string, options: { method?: string; range?: string; host?: string } = {}) =>
+  const fetchMedia = (urlPath: string, options: { method?: string; range?: string; host?: string; headers?: Record<string, string> } = {}) =>
     new Promise<Answer>((resolve, reject) => {
       const url = new URL(server.origin);
-      const headers: Record<string, string> = {};
+      const headers: Record<string, string> = { ...options.headers };
       if (options.range !== undefined) headers.range = options.range;
       if (options.host) headers.host = options.host;
       const req = request({ host: '127.0.0.1', port: Number(url.port), path: urlPath, method: options.method ?? 'GET', headers }, (res) => {
@@ -122,6 +122,23 @@ describe('the media route over HTTP', () => {
 
   it('refuses a request whose Host header names another server', async () => {
     expect((await fetchMedia(url(token), { host: 'attacker.example' })).status).toBe(403);
+  });
+
+  it.each([
+    ['a page on another port of this address', { 'sec-fetch-site': 'same-site' }],
+    ['a page of another site', { 'sec-fetch-site': 'cross-site' }],
+    ['an Origin on another port', { origin: 'http://127.0.0.1:1' }],
+    ['a Referer on another port', { 'sec-fetch-site': 'same-origin', referer: 'http://127.0.0.1:1/player.html' }],
+  ])('refuses media to %s, even with a valid token', async (_label, headers) => {
+    const answer = await fetchMedia(url(token), { range: 'bytes=0-', headers });
+    expect(answer.status).toBe(403);
+    expect(answer.body.length).toBe(0);
+  });
+
+  it('serves media to its own page', async () => {
+    const answer = await fetchMedia(url(token), { range: 'bytes=0-9', headers: { 'sec-fetch-site': 'same-origin', referer: `${server.origin}/index.html` } });
+    expect(answer.status).toBe(206);
+    expect(answer.body.equals(bytes.subarray(0, 10))).toBe(true);
   });
 
   it('serves an unknown extension as application/octet-stream', async () => {

@@ -1,11 +1,13 @@
 // The real FFprobe and FFmpeg on generated media.
 
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { fixtures, sharedFixtureDir, type FixtureKind } from '../../../test/fixtures/media';
-import { FfmpegTools } from './tools';
+import { logEngine } from '../../logging';
+import { FfmpegTools, parseEncoders } from './tools';
 
 const tools = new FfmpegTools();
 let media: Record<FixtureKind, string>;
@@ -70,10 +72,14 @@ describe('probeVideo', () => {
 
 describe('engineStatus and spawnFfmpeg', () => {
   let tmp: string;
+  /** The status logs which hardware encoders it does not offer, and why. */
+  let info: MockInstance<typeof logEngine.info>;
   beforeAll(async () => {
     tmp = await mkdtemp(path.join(os.tmpdir(), 'tolvan-engine-'));
+    info = vi.spyOn(logEngine, 'info').mockImplementation(() => undefined);
   });
   afterAll(async () => {
+    info.mockRestore();
     await rm(tmp, { recursive: true, force: true });
   });
 
@@ -83,6 +89,20 @@ describe('engineStatus and spawnFfmpeg', () => {
     expect(status).toMatchObject({ ready: true, ffmpegPath: ffmpeg, encoders: { libx264: true } });
     expect(status.version).toMatch(/^ffmpeg version \S+/);
     expect(status).not.toHaveProperty('error');
+  });
+
+  // Debian's FFmpeg lists NVENC, Quick Sync and VAAPI; none of them can run without the hardware.
+  it.runIf(!existsSync('/dev/dri') && !existsSync('/dev/nvidia0'))('offers no hardware encoder on a machine without a GPU', { timeout: 30_000 }, async () => {
+    const fresh = new FfmpegTools();
+    const ffmpeg = await fresh.resolveBinary('ffmpeg');
+    const listed = parseEncoders(await fresh.runTool(ffmpeg, ['-hide_banner', '-encoders']));
+    const hardware = ['h264_nvenc', 'h264_qsv', 'h264_vaapi'].filter((name) => listed.has(name));
+    expect(hardware).not.toEqual([]);
+    const status = await fresh.engineStatus();
+    expect(status.encoders).toEqual({ libx264: true, h264_nvenc: false, h264_qsv: false, h264_vaapi: false });
+    expect(status.ready).toBe(true);
+    const reasons = info.mock.calls.find(([, message]) => message === 'Hardware encoders not offered')?.[2];
+    expect(Object.keys(reasons ?? {}).sort()).toEqual(hardware.sort());
   });
 
   it('fails when FFprobe is missing even though FFmpeg is there', async () => {

@@ -3,7 +3,7 @@
 // real process with real signals, and it writes the file FFmpeg would write (the last argument).
 
 import { randomUUID } from 'node:crypto';
-import { copyFile, mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +12,7 @@ import { makeFixture, sharedFixtureDir, type FixtureKind } from '../../../test/f
 import type { ExportRequest, ImportedVideo, VideoEvent } from '../../../shared/types';
 import { standIn, type Spawn } from '../../../test/fixtures/standIn';
 import { FsService } from '../fs/FsService';
-import { EncodeRunner, exportBaseName, fileExists, type VideoSink } from './EncodeRunner';
+import { EncodeRunner, exportBaseName, exportFileName, failureText, fileExists, NAME_MAX_BYTES, type VideoSink } from './EncodeRunner';
 import { MultiExportRunner } from './MultiExportRunner';
 import { FfmpegTools } from './tools';
 import { VideoService, type VideoTools } from './VideoService';
@@ -137,6 +137,28 @@ describe('exportBaseName', () => {
   });
 });
 
+describe('exportFileName', () => {
+  const CJK = '夏の海辺で撮った家族旅行の動画'; // 15 characters, 3 bytes each
+  const ASTRAL = '𠮷'; // 4 bytes, a surrogate pair in JavaScript
+  const FAMILY = '👨‍👩‍👧'; // one character of 18 bytes
+  it.each<[string, string, ExportRequest['fit'], number, number, number, string]>([
+    ['a short name', 'clip.mov', 'keep', 0, 10, 0, 'clip Tolvan Original.mp4'],
+    ['a stem that just fits', `${'a'.repeat(235)}.mov`, 'keep', 0, 10, 0, `${'a'.repeat(235)} Tolvan Original.mp4`],
+    ['a 235-character title, cut', `${'a'.repeat(235)}.mov`, 'crop', 1, 10, 0, `${'a'.repeat(231)} Cut Tolvan Vertical.mp4`],
+    ['the same with " (12)"', `${'a'.repeat(235)}.mov`, 'crop', 1, 10, 12, `${'a'.repeat(226)} Cut Tolvan Vertical (12).mp4`],
+    ['90 CJK characters', `${CJK.repeat(6)}.mp4`, 'pad', 0, 10, 0, `${CJK.repeat(6).slice(0, 78)} Tolvan Vertical.mp4`],
+    ['characters outside the BMP', `${ASTRAL.repeat(70)}.mp4`, 'keep', 0, 10, 0, `${ASTRAL.repeat(58)} Tolvan Original.mp4`],
+    ['a character of several code points', `${'a'.repeat(229)}${FAMILY}.mp4`, 'keep', 0, 10, 0, `${'a'.repeat(229)} Tolvan Original.mp4`],
+    ['a space where the stem is cut', `${'a'.repeat(234)} bc.mp4`, 'keep', 0, 10, 0, `${'a'.repeat(234)} Tolvan Original.mp4`],
+  ])('%s', (_label, name, fit, start, end, n, expected) => {
+    const file = exportFileName({ name, duration: 10 }, { fit }, start, end, n);
+    expect(file).toBe(expected);
+    expect(Buffer.byteLength(file)).toBeLessThanOrEqual(NAME_MAX_BYTES);
+    // No half of a surrogate pair: the name survives the trip to UTF-8 unchanged.
+    expect(Buffer.from(file).toString()).toBe(file);
+  });
+});
+
 describe('output names', { timeout: 60_000 }, () => {
   const writes = recording(standIn("fs.writeFileSync(out, 'x');"));
   const service = serviceWith(writes);
@@ -176,6 +198,31 @@ describe('output names', { timeout: 60_000 }, () => {
     const args = writes.calls.at(-1) ?? [];
     expect(args).not.toContain('-vf');
     expect(args).not.toContain('-filter_complex');
+  });
+
+  it.each([
+    ['a 235-character title', `${'Summer holiday at the lake '.repeat(9).slice(0, 235)}.mp4`, undefined],
+    ['a title of 90 CJK characters (from a project)', 'clip.mp4', `${'夏の海辺で撮った家族旅行の動画'.repeat(6)}.mp4`],
+  ])('on the real FFmpeg, a name too long for the file system is shortened: %s', async (_label, file, displayName) => {
+    const real = serviceWith();
+    const dir = await folder(`long-${randomUUID()}`);
+    await copyFile(await makeFixture('noAudio', sharedFixtureDir()), path.join(dir, file));
+    const video = await real.importFile(path.join(dir, file), displayName);
+    const stem = path.parse(video.name).name;
+    const request = requestFor(video, dir, { fit: 'crop', trim: { start: 0.2, end: 0.5 } });
+    const names: string[] = [];
+    for (const suffix of [' Cut Tolvan Vertical.mp4', ' Cut Tolvan Vertical (1).mp4']) {
+      const run = recorder();
+      const output = await real.start(request, run.sink);
+      expect(await run.terminal).toMatchObject({ type: 'done', output });
+      const name = path.basename(output);
+      expect(name.endsWith(suffix)).toBe(true);
+      expect(stem.startsWith(name.slice(0, -suffix.length))).toBe(true);
+      expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+      expect(Buffer.byteLength(name)).toBeGreaterThan(250);
+      names.push(name);
+    }
+    expect((await mp4sIn(dir)).filter((name) => name !== file)).toEqual(names.sort());
   });
 });
 
@@ -394,6 +441,59 @@ describe.concurrent('cancel', { timeout: 60_000 }, () => {
   });
 });
 
+describe('failureText', () => {
+  // Standard error of real runs of FFmpeg 5.1 (paths shortened), the cause somewhere above the end.
+  const LISTING = [
+    "Input #0, mov,mp4,m4a,3gp,3g2,mj2, from '/footage/Error reel.mp4':",
+    '  Metadata:',
+    '    major_brand     : isom',
+    '    title           : Trial and error: not found',
+    '  Duration: 00:00:02.00, start: 0.000000, bitrate: 1980 kb/s',
+    '  Stream #0:0[0x1](und): Video: h264 (Constrained Baseline) (avc1 / 0x31637661), yuv420p(progressive), 640x360 [SAR 1:1 DAR 16:9], 1897 kb/s, 30 fps, 30 tbr, 15360 tbn (default)',
+    '    Metadata:',
+    '      handler_name    : VideoHandler',
+    '  Stream #0:1[0x2](und): Audio: aac (LC) (mp4a / 0x6134706D), 44100 Hz, mono, fltp, 69 kb/s (default)',
+    'Stream mapping:',
+    '  Stream #0:0 -> #0:0 (h264 (native) -> h264 (h264_nvenc))',
+    '  Stream #0:1 -> #0:1 (aac (native) -> aac (native))',
+    'Press [q] to stop, [?] for help',
+  ];
+  const OPENING = 'Error initializing output stream 0:0 -- Error while opening encoder for output stream #0:0 - maybe incorrect parameters such as bit_rate, rate, width or height';
+  const LONG = `/exports/${'a'.repeat(260)}.mp4`;
+
+  it.each<[string, string[], string[]]>([
+    [
+      'NVENC without a GPU',
+      [...LISTING, '[h264_nvenc @ 0x55b516455480] Cannot load libcuda.so.1', OPENING, '[aac @ 0x55b516481c00] Qavg: 1381.260', '[aac @ 0x55b516481c00] 2 frames left in the queue on closing', 'Conversion failed!'],
+      ['[h264_nvenc @ 0x55b516455480] Cannot load libcuda.so.1', OPENING, 'Conversion failed!'],
+    ],
+    [
+      'Quick Sync without its runtime',
+      [...LISTING, "Incompatible pixel format 'yuv420p' for codec 'h264_qsv', auto-selecting format 'nv12'", '[h264_qsv @ 0x555bcc9ab380] Error initializing an internal MFX session: unsupported (-3)', OPENING, '[aac @ 0x555bcc9a5ec0] Qavg: 61.087', '[aac @ 0x555bcc9a5ec0] 2 frames left in the queue on closing', 'Conversion failed!'],
+      ['[h264_qsv @ 0x555bcc9ab380] Error initializing an internal MFX session: unsupported (-3)', OPENING, 'Conversion failed!'],
+    ],
+    [
+      'VAAPI without a render device',
+      ['[AVHWDeviceContext @ 0x55559c602bc0] No VA display found for device /dev/dri/renderD128.', 'Device creation failed: -22.', "Failed to set value '/dev/dri/renderD128' for option 'vaapi_device': Invalid argument", 'Error parsing global options: Invalid argument'],
+      ['[AVHWDeviceContext @ 0x55559c602bc0] No VA display found for device /dev/dri/renderD128.', 'Device creation failed: -22.', "Failed to set value '/dev/dri/renderD128' for option 'vaapi_device': Invalid argument"],
+    ],
+    ['an output in the way', [...LISTING.slice(0, 9), "File '/exports/clip Tolvan Vertical.mp4' already exists. Exiting."], ["File '/exports/clip Tolvan Vertical.mp4' already exists. Exiting."]],
+    ['a name too long', [...LISTING.slice(0, 9), `${LONG}: File name too long`], [`${LONG}: File name too long`]],
+    ['a vanished source', ['/footage/gone.mp4: No such file or directory'], ['/footage/gone.mp4: No such file or directory']],
+    ['a locked folder', [...LISTING, '/exports/locked/clip Tolvan Vertical.mp4: Permission denied'], ['/exports/locked/clip Tolvan Vertical.mp4: Permission denied']],
+    ['a tiny in point written with an exponent', ['Invalid duration specification for ss: 1.3877787807814457e-17'], ['Invalid duration specification for ss: 1.3877787807814457e-17']],
+    [
+      'a run killed without a word: the last lines, and the listing never counts as an error',
+      [...LISTING, ''],
+      ['Stream #0:0 -> #0:0 (h264 (native) -> h264 (h264_nvenc))', 'Stream #0:1 -> #0:1 (aac (native) -> aac (native))', 'Press [q] to stop, [?] for help'],
+    ],
+    ['repeated lines once', ['[h264 @ 0x1] Invalid NAL unit size (0 > 2).', '[h264 @ 0x1] Invalid NAL unit size (0 > 2).', '\r', 'Conversion failed!'], ['[h264 @ 0x1] Invalid NAL unit size (0 > 2).', 'Conversion failed!']],
+  ])('%s', (_label, log, expected) => {
+    expect(failureText(log.join('\n'))).toBe(expected.join('\n'));
+    expect(failureText(log.join('\r\n'))).toBe(expected.join('\n'));
+  });
+});
+
 describe('failures', { timeout: 60_000 }, () => {
   it.each<[string, (video: ImportedVideo, dir: string) => ExportRequest, string]>([
     ['an out point past the end', (v, d) => requestFor(v, d, { trim: { start: 0, end: 10.001 } }), INVALID_TRIM],
@@ -480,5 +580,49 @@ describe('failures', { timeout: 60_000 }, () => {
     expect(service.isExporting()).toBe(false);
     await expect(service.start({ ...requestFor(video, dir), id: randomUUID() }, () => undefined)).rejects.toThrow('Import the video first.');
     expect(service.isExporting()).toBe(false);
+  });
+
+  it('a source that ends before the cut (damaged, or still being copied): an error naming where, and no file', async () => {
+    const service = serviceWith();
+    const dir = await folder('truncated');
+    // With the index in front the probe believes the whole length; half of the data is missing.
+    const file = path.join(dir, 'copying.mp4');
+    const ffmpeg = await tools.resolveBinary('ffmpeg');
+    await tools.runTool(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-i', await makeFixture('clip', sharedFixtureDir()), '-c', 'copy', '-movflags', '+faststart', file]);
+    await truncate(file, Math.floor((await stat(file)).size / 2));
+    const video = await service.importFile(file);
+    expect(video.duration).toBe(6);
+
+    const whole = recorder();
+    const output = await service.start(requestFor(video, dir), whole.sink);
+    const end = await whole.terminal;
+    expect(end).toEqual({
+      id: video.id,
+      type: 'error',
+      error: expect.stringMatching(/^The source ended at 00:00:0[1-4]\.\d{3}, before the end of the cut \(00:00:06\.000\)\. The file may be damaged or still being copied\.$/),
+    });
+    expect(await fileExists(output)).toBe(false);
+
+    // A cut within what the file holds is exported as usual.
+    const early = recorder();
+    const kept = await service.start(requestFor(video, dir, { trim: { start: 0.5, end: 1.5 } }), early.sink);
+    expect(await early.terminal).toMatchObject({ type: 'done', output: kept });
+    expect(await mp4sIn(dir)).toEqual(['copying Cut Tolvan Original.mp4', 'copying.mp4']);
+  });
+
+  it('at quit, an export still starting is killed as soon as it runs, and the clean-up waits for it', async () => {
+    const slowStart = async (args: string[]) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return standIn("fs.writeFileSync(out, 'partial'); setInterval(() => undefined, 1000);")(args);
+    };
+    const service = serviceWith(slowStart);
+    const dir = await folder('quit-starting');
+    const video = await imported(service, 'noAudio', dir, 'clip.mp4');
+    const run = recorder();
+    const answer = service.start(requestFor(video, dir), run.sink);
+    await service.cleanup();
+    expect(run.events).toEqual([{ id: video.id, type: 'canceled', error: expect.any(String) }]);
+    expect(await mp4sIn(dir)).toEqual(['clip.mp4']);
+    await answer;
   });
 });

@@ -1,7 +1,9 @@
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { standInExecutable } from '../../../test/fixtures/standIn';
+import { logEngine } from '../../logging';
 import { FfmpegTools, binaryCandidates, parseEncoders, parseProbe, progressPercent, statusFrom } from './tools';
 
 const NOT_FOUND = ' was not found. Reinstall the offline installer, or install FFmpeg and FFprobe for a development build.';
@@ -358,5 +360,81 @@ describe('parseEncoders and statusFrom on the real listing', () => {
     const names = parseEncoders('Encoders:\n V..... = Video\n V....D libx264    x\r\n V....D h264_nvenc nv\n  vX.... lower\nA.....aac\n');
     expect([...names]).toEqual(['=', 'libx264', 'h264_nvenc']);
     expect(statusFrom('', '', '/x').version).toBe('');
+  });
+});
+
+describe('hardware encoders in the engine status', () => {
+  /**
+   * An FFmpeg that lists every encoder. Its test encodes succeed for NVENC and fail for Quick Sync,
+   * both only once all three are running (tried one by one, the first would wait until it is
+   * stopped); VAAPI's never ends. Each test encode is written down in trials.log beside it.
+   */
+  const FAKE_FFMPEG = `
+    const note = (line) => fs.appendFileSync(__dirname + '/trials.log', line + '\\n');
+    if (args.includes('-version')) process.stdout.write('ffmpeg version stand-in\\n');
+    else if (args.includes('-encoders')) {
+      process.stdout.write(' V....D libx264 x\\n V....D h264_nvenc n\\n V..... h264_qsv q\\n V....D h264_vaapi v\\n A....D aac a\\n');
+    } else {
+      const encoder = args[args.indexOf('-c:v') + 1];
+      note('start ' + encoder);
+      if (encoder === 'h264_vaapi') setInterval(() => undefined, 1000);
+      else {
+        const poll = setInterval(() => {
+          if (fs.readFileSync(__dirname + '/trials.log', 'utf8').split('start ').length < 4) return;
+          clearInterval(poll);
+          note('end ' + encoder);
+          if (encoder === 'h264_qsv') { process.stderr.write('[h264_qsv @ 0x1] Error initializing an internal MFX session: unsupported (-3)\\nConversion failed!\\n'); process.exitCode = 1; }
+        }, 20);
+      }
+    }`;
+
+  async function fakeTools(name: string): Promise<{ tools: FfmpegTools; trials: () => Promise<string[]>; ffmpeg: string }> {
+    const folder = path.join(tmp, name);
+    await mkdir(folder, { recursive: true });
+    const ffmpeg = await standInExecutable(folder, 'ffmpeg', FAKE_FFMPEG);
+    await standInExecutable(folder, 'ffprobe', '');
+    const trials = async () => (await readFile(path.join(folder, 'trials.log'), 'utf8').catch(() => '')).split('\n').filter(Boolean);
+    // A platform without the fixed Unix folders, so only the stand-ins are found.
+    return { tools: new FfmpegTools({ platform: 'freebsd', home: folder, env: { PATH: folder }, encoderTestLimitMs: 3000 }), trials, ffmpeg };
+  }
+
+  it('offers only the ones whose test encode succeeds, tried side by side, once per FFmpeg', { timeout: 30_000 }, async () => {
+    const info = vi.spyOn(logEngine, 'info').mockImplementation(() => undefined);
+    try {
+      const { tools, trials, ffmpeg } = await fakeTools('encoders');
+      const [first, again] = await Promise.all([tools.engineStatus(), tools.engineStatus()]);
+      expect(first).toEqual({
+        ready: true,
+        version: 'ffmpeg version stand-in',
+        ffmpegPath: ffmpeg,
+        encoders: { libx264: true, h264_nvenc: true, h264_qsv: false, h264_vaapi: false },
+      });
+      expect(again).toEqual(first);
+      // One trial each, also for two status requests at once; the hung one was stopped at its limit.
+      const log = await trials();
+      expect(log.slice(0, 3).sort()).toEqual(['start h264_nvenc', 'start h264_qsv', 'start h264_vaapi']);
+      expect(log.slice(3).sort()).toEqual(['end h264_nvenc', 'end h264_qsv']);
+      expect(info).toHaveBeenCalledWith('FfmpegTools', 'Hardware encoders not offered', {
+        h264_qsv: '[h264_qsv @ 0x1] Error initializing an internal MFX session: unsupported (-3)',
+        h264_vaapi: 'ffmpeg did not finish within 3 seconds and was stopped.',
+      });
+
+      // Cached for this executable: a later status runs no test encode.
+      expect(await tools.engineStatus()).toEqual(first);
+      expect(await trials()).toHaveLength(5);
+
+      // Another FFmpeg is tried on its own.
+      const other = await fakeTools('encoders-other');
+      expect((await other.tools.engineStatus()).encoders).toEqual(first.encoders);
+      expect(await other.trials()).toHaveLength(5);
+    } finally {
+      info.mockRestore();
+    }
+  });
+
+  it('tries nothing that is not listed, and leaves the software encoder as listed', () => {
+    const listing = ' V....D libx264 x\n A....D aac a\n V....D h264_nvenc n\n';
+    expect(statusFrom('', listing, '/x', new Set()).encoders).toEqual({ libx264: true, h264_nvenc: false, h264_qsv: false, h264_vaapi: false });
+    expect(statusFrom('', listing, '/x', new Set(['h264_nvenc', 'h264_qsv'])).encoders).toEqual({ libx264: true, h264_nvenc: true, h264_qsv: false, h264_vaapi: false });
   });
 });

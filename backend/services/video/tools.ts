@@ -8,6 +8,8 @@ import path from 'node:path';
 import { z } from 'zod';
 import type { EncoderId, EngineStatus, ProbeResult } from '../../../shared/types';
 import { createLogger } from '../../logging';
+import { VAAPI_DEVICE, VAAPI_UPLOAD } from './args';
+import { isSourceReport, NOT_A_SOURCE, REFUSED_FORMAT, SOURCE_INPUT_ARGS } from './sources';
 
 const log = createLogger('FfmpegTools');
 
@@ -164,13 +166,34 @@ export function parseEncoders(listing: string): Set<string> {
 }
 
 /** The engine status from the "-version" output (its first line is kept) and the encoder listing. */
-export function statusFrom(version: string, listing: string, ffmpegPath: string): EngineStatus {
+export const HARDWARE_ENCODERS = ['h264_nvenc', 'h264_qsv', 'h264_vaapi'] as const;
+export type HardwareEncoder = (typeof HARDWARE_ENCODERS)[number];
+
+/** A test encode that fails at once without the hardware, but may have to wake a sleeping device. */
+export const ENCODER_TEST_LIMIT_MS = 5000;
+
+/** One frame, encoded as an export would use the encoder (VAAPI with its device and upload), thrown away. */
+export function encoderTestArgs(encoder: HardwareEncoder): string[] {
+  const vaapi = encoder === 'h264_vaapi';
+  return [
+    '-hide_banner', '-loglevel', 'error',
+    ...(vaapi ? ['-vaapi_device', VAAPI_DEVICE] : []),
+    '-f', 'lavfi', '-i', 'color=s=256x256:d=0.04', '-frames:v', '1',
+    ...(vaapi ? ['-vf', VAAPI_UPLOAD] : ['-pix_fmt', 'yuv420p']),
+    '-c:v', encoder, '-f', 'null', '-',
+  ];
+}
+
+export function statusFrom(version: string, listing: string, ffmpegPath: string, working?: ReadonlySet<string>): EngineStatus {
   const available = parseEncoders(listing);
+  // A hardware encoder is listed by every build that has it compiled in; with `working` given, only
+  // those that completed a test encode count.
+  const usable = (name: HardwareEncoder) => available.has(name) && (working?.has(name) ?? true);
   const encoders: Record<EncoderId, boolean> = {
     libx264: available.has('libx264'),
-    h264_nvenc: available.has('h264_nvenc'),
-    h264_qsv: available.has('h264_qsv'),
-    h264_vaapi: available.has('h264_vaapi'),
+    h264_nvenc: usable('h264_nvenc'),
+    h264_qsv: usable('h264_qsv'),
+    h264_vaapi: usable('h264_vaapi'),
   };
   const ready = available.has('libx264') && available.has('aac');
   const status: EngineStatus = {
@@ -210,6 +233,8 @@ export interface FfmpegToolsOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   home?: string;
+  /** Time limit of each hardware encoder's test encode. */
+  encoderTestLimitMs?: number;
 }
 
 export class FfmpegTools {
@@ -217,12 +242,16 @@ export class FfmpegTools {
   private readonly env: NodeJS.ProcessEnv;
   private readonly platform: NodeJS.Platform;
   private readonly home: string;
+  private readonly encoderTestLimitMs: number;
+  /** Per FFmpeg executable: the hardware encoders that completed their test encode. */
+  private readonly workingEncoders = new Map<string, Promise<Set<string>>>();
 
   constructor(options: FfmpegToolsOptions = {}) {
     this.resourcesDir = options.resourcesDir;
     this.env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
     this.home = options.home ?? os.homedir();
+    this.encoderTestLimitMs = options.encoderTestLimitMs ?? ENCODER_TEST_LIMIT_MS;
   }
 
   /** Looked up at every call, so a tool installed while the application runs is found next time. */
@@ -311,13 +340,18 @@ export class FfmpegTools {
 
   async probeVideo(file: string): Promise<ProbeResult> {
     const ffprobe = await this.resolveBinary('ffprobe');
-    const report = await this.runTool(ffprobe, ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file]);
+    const report = await this.runTool(ffprobe, ['-v', 'error', ...SOURCE_INPUT_ARGS, '-show_streams', '-show_format', '-of', 'json', file]).catch(
+      (error: unknown) => {
+        throw error instanceof Error && REFUSED_FORMAT.test(error.message) ? new Error(NOT_A_SOURCE) : error;
+      },
+    );
     let json: unknown;
     try {
       json = JSON.parse(report);
     } catch (error) {
       throw new Error(`Unreadable FFprobe report: ${error instanceof Error ? error.message : String(error)}`);
     }
+    if (!isSourceReport(json)) throw new Error(NOT_A_SOURCE);
     return parseProbe(json, file);
   }
 
@@ -329,7 +363,31 @@ export class FfmpegTools {
       this.runTool(ffmpeg, ['-version']),
       this.runTool(ffmpeg, ['-hide_banner', '-encoders']),
     ]);
-    return statusFrom(version, listing, ffmpeg);
+    return statusFrom(version, listing, ffmpeg, await this.hardwareThatWorks(ffmpeg, parseEncoders(listing)));
+  }
+
+  /**
+   * The listed hardware encoders that can encode a frame with this FFmpeg on this machine. Builds list
+   * NVENC, Quick Sync and VAAPI without the hardware, and an export with one would only fail. Tried
+   * once per executable, all at once, on the first status request (not while the application starts).
+   */
+  private hardwareThatWorks(ffmpeg: string, listed: ReadonlySet<string>): Promise<Set<string>> {
+    let known = this.workingEncoders.get(ffmpeg);
+    if (!known) {
+      const trials = HARDWARE_ENCODERS.filter((encoder) => listed.has(encoder)).map((encoder) =>
+        this.runTool(ffmpeg, encoderTestArgs(encoder), this.encoderTestLimitMs).then(
+          () => ({ encoder, failure: undefined }),
+          (error: unknown) => ({ encoder, failure: (error instanceof Error ? error.message : String(error)).trim().split('\n')[0] }),
+        ),
+      );
+      known = Promise.all(trials).then((results) => {
+        const failed = results.filter((result) => result.failure !== undefined);
+        if (failed.length > 0) log.info('Hardware encoders not offered', Object.fromEntries(failed.map((r) => [r.encoder, r.failure ?? ''])));
+        return new Set(results.filter((result) => result.failure === undefined).map((result) => result.encoder));
+      });
+      this.workingEncoders.set(ffmpeg, known);
+    }
+    return known;
   }
 }
 
