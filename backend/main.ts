@@ -1,10 +1,10 @@
 // Process entry of the backend.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { bridgeTables, DROP_GRANT_CHANNEL } from './bridgeTables';
-import { findAppRoot, readBuildInfo } from './buildInfo';
-import { ENV } from './env';
-import { startApplication } from './lifecycle';
+import { bridgeTables, DROP_GRANT_CHANNEL } from './ipc/bridgeTables';
+import { findAppRoot, readBuildInfo } from './app/buildInfo';
+import { ENV } from './app/env';
+import { startApplication } from './app/lifecycle';
 import { createLogger, logEngine } from './logging';
 import { watchStandardStreams } from './logging/console';
 import { ChromiumShell } from './platform/chromium';

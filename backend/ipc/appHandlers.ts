@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppInfo } from '../../shared/types';
-import type { BuildInfo } from '../buildInfo';
+import type { BuildInfo } from '../app/buildInfo';
 import { createLogger } from '../logging';
 import type { PlatformApp } from '../platform/types';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EVENTS, REQUESTS } from '../../shared/contract';
 import { logEngine } from '../logging';
-import { createMenuContext } from '../menuActions';
+import { createMenuContext } from '../menu/menuActions';
 import { MemoryPage, MemoryShell, type MemoryWindow } from '../platform/memory';
 import type { WindowOptions } from '../platform/types';
 import { createMenuHandlers } from './menuHandlers';

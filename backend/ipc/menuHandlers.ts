@@ -1,7 +1,7 @@
 import { windowMenuRequestSchema } from '../../shared/schemas/menu';
 import { createLogger } from '../logging';
-import type { MenuContext } from '../menu';
-import { popupAppMenuFor } from '../menuActions';
+import type { MenuContext } from '../menu/menu';
+import { popupAppMenuFor } from '../menu/menuActions';
 import type { Handler } from './register';
 
 const log = createLogger('MenuHandlers');

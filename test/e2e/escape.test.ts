@@ -7,7 +7,7 @@ import { copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_NAME } from '../../backend/lifecycle';
+import { APP_NAME } from '../../backend/app/lifecycle';
 import { makeFixture, sharedFixtureDir } from '../fixtures/media';
 import { xdotool } from '../fixtures/zenity';
 import { button, Driver } from './driver';

@@ -3,9 +3,9 @@
 import { mkdtemp, readFile, readdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { bridgeTables, DROP_GRANT_CHANNEL } from '../../backend/bridgeTables';
-import { findAppRoot, readBuildInfo } from '../../backend/buildInfo';
-import { APP_NAME, startApplication, type RunningApp } from '../../backend/lifecycle';
+import { bridgeTables, DROP_GRANT_CHANNEL } from '../../backend/ipc/bridgeTables';
+import { findAppRoot, readBuildInfo } from '../../backend/app/buildInfo';
+import { APP_NAME, startApplication, type RunningApp } from '../../backend/app/lifecycle';
 import { logEngine } from '../../backend/logging';
 import { ChromiumShell } from '../../backend/platform/chromium';
 import type { ChromiumPage } from '../../backend/platform/chromium/page';

@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PRODUCTION_CSP } from '../../backend/security';
+import { PRODUCTION_CSP } from '../../backend/window/security';
 import { startTestApp, tempDir, waitFor, type TestApp } from './harness';
 
 function answerOf(url: string): Promise<{ status: number; headers: Record<string, string | string[] | undefined> }> {

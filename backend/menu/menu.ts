@@ -2,9 +2,9 @@
 // bar, so the template is shown as a pop-up over the page (popupAppMenuFor) and the accelerators
 // that the browser window does not handle by itself are watched by the backend
 // (attachMenuAccelerators, ./menuActions).
-import type { Platform } from '../shared/types';
-import { createLogger } from './logging';
-import type { Dialogs, MenuItemSpec, PlatformApp, PlatformWindow } from './platform/types';
+import type { Platform } from '../../shared/types';
+import { createLogger } from '../logging';
+import type { Dialogs, MenuItemSpec, PlatformApp, PlatformWindow } from '../platform/types';
 
 const log = createLogger('MenuActions');
 

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { createLogger } from './logging';
-import type { PlatformWindow } from './platform/types';
+import { createLogger } from '../logging';
+import type { PlatformWindow } from '../platform/types';
 
 const log = createLogger('WindowState');
 

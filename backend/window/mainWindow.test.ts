@@ -2,12 +2,12 @@ import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { handleWindowClose, handleWindowIsMaximized, handleWindowMaximize, handleWindowMinimize } from './ipc/windowHandlers';
-import { createLogger } from './logging';
+import { handleWindowClose, handleWindowIsMaximized, handleWindowMaximize, handleWindowMinimize } from '../ipc/windowHandlers';
+import { createLogger } from '../logging';
 import { createWindow, isDevToolsKey, PALETTE_BACKGROUNDS } from './mainWindow';
-import { MemoryShell, type MemoryWindow } from './platform/memory';
-import type { KeyInput } from './platform/types';
-import type { ThemePreference } from '../shared/types';
+import { MemoryShell, type MemoryWindow } from '../platform/memory';
+import type { KeyInput } from '../platform/types';
+import type { ThemePreference } from '../../shared/types';
 
 async function open(options: { packaged?: boolean; devServerUrl?: string; state?: object; theme?: ThemePreference } = {}) {
   const userData = await mkdtemp(path.join(os.tmpdir(), 'tolvan-win-'));
@@ -87,7 +87,7 @@ describe('createWindow', () => {
 
 describe('the window\'s first colour', () => {
   it('is the background of each palette of the page\'s style sheet', async () => {
-    const css = await readFile(path.join(__dirname, '..', 'ui', 'theme', 'palettes.css'), 'utf8');
+    const css = await readFile(path.join(__dirname, '..', '..', 'ui', 'theme', 'palettes.css'), 'utf8');
     const inSheet = Object.fromEntries([...css.matchAll(/\[data-theme='(\w+)'\]\s*\{[^}]*?--bg:\s*(#[0-9a-f]+);/gi)].map((m) => [m[1], m[2]]));
     expect(inSheet).toEqual(PALETTE_BACKGROUNDS);
   });

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EVENTS } from '../shared/contract';
-import type { Platform } from '../shared/types';
-import { logEngine } from './logging';
+import { EVENTS } from '../../shared/contract';
+import type { Platform } from '../../shared/types';
+import { logEngine } from '../logging';
 import { buildAppMenu, MENU_ACCELERATORS, menuAccelerator, type MenuRole } from './menu';
 import { attachEditMenu, attachMenuAccelerators, createMenuContext, parseAccelerator, popupAppMenuFor } from './menuActions';
-import { MemoryShell, type MemoryWindow } from './platform/memory';
-import type { KeyInput, MenuItemSpec, WindowOptions } from './platform/types';
+import { MemoryShell, type MemoryWindow } from '../platform/memory';
+import type { KeyInput, MenuItemSpec, WindowOptions } from '../platform/types';
 
 const WINDOW: WindowOptions = { width: 1200, height: 800, minWidth: 900, minHeight: 600, show: true, backgroundColor: '#000', icon: '', frame: 'none' };
 

@@ -1,10 +1,10 @@
 // Where the application menu meets the windows: menu actions pushed to the UI, the pop-up menu
 // of the title bar, and the key watcher that stands in for a native menu bar's shortcuts.
-import { EVENTS } from '../shared/contract';
-import type { MenuAction, Platform } from '../shared/types';
-import { createLogger } from './logging';
+import { EVENTS } from '../../shared/contract';
+import type { MenuAction, Platform } from '../../shared/types';
+import { createLogger } from '../logging';
 import { buildAppMenu, buildEditMenu, menuAccelerator, type MenuContext, type MenuRole } from './menu';
-import type { KeyInput, MenuItemSpec, PlatformApp, PlatformShell, PlatformWindow } from './platform/types';
+import type { KeyInput, MenuItemSpec, PlatformApp, PlatformShell, PlatformWindow } from '../platform/types';
 
 const log = createLogger('MenuActions');
 

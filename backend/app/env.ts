@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { crashReportEndpointSchema, parseEnv } from '../shared/env';
+import { crashReportEndpointSchema, parseEnv } from '../../shared/env';
 
 /** Environment variables that the backend itself reads (FFmpeg overrides are read where used). */
 export const ENV = {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { handleRenderCrash } from './crashHandler';
-import { MemoryShell, type MemoryWindow } from './platform/memory';
+import { MemoryShell, type MemoryWindow } from '../platform/memory';
 import {
   attachNavigationGuards,
   DEVELOPMENT_CSP,

@@ -1,8 +1,8 @@
-import { DEVELOPMENT_CSP, PRODUCTION_CSP } from '../shared/csp';
-import { createLogger } from './logging';
-import { onBehalfOfPage } from './logging/pageBudget';
-import type { ContentServer, Desktop, Permissions, PlatformPage } from './platform/types';
-import { MEDIA_PREFIX } from './services/video/mediaRoute';
+import { DEVELOPMENT_CSP, PRODUCTION_CSP } from '../../shared/csp';
+import { createLogger } from '../logging';
+import { onBehalfOfPage } from '../logging/pageBudget';
+import type { ContentServer, Desktop, Permissions, PlatformPage } from '../platform/types';
+import { MEDIA_PREFIX } from '../services/video/mediaRoute';
 
 export { DEVELOPMENT_CSP, PRODUCTION_CSP };
 

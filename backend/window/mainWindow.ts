@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { EVENTS } from '../shared/contract';
-import type { ResolvedTheme, ThemePreference } from '../shared/types';
-import type { Logger } from './logging';
-import type { ContentServer, KeyInput, PlatformShell, PlatformWindow, WindowOptions } from './platform/types';
+import { EVENTS } from '../../shared/contract';
+import type { ResolvedTheme, ThemePreference } from '../../shared/types';
+import type { Logger } from '../logging';
+import type { ContentServer, KeyInput, PlatformShell, PlatformWindow, WindowOptions } from '../platform/types';
 import { WindowStateKeeper } from './windowState';
 
 export const DEFAULT_WIDTH = 1200;

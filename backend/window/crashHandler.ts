@@ -1,5 +1,5 @@
-import { createLogger } from './logging';
-import type { Dialogs, PlatformApp, PlatformWindow, RenderProcessGoneDetails } from './platform/types';
+import { createLogger } from '../logging';
+import type { Dialogs, PlatformApp, PlatformWindow, RenderProcessGoneDetails } from '../platform/types';
 
 const log = createLogger('CrashHandler');
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EnvValidationError } from '../shared/env';
+import { EnvValidationError } from '../../shared/env';
 import { parseMainEnv } from './env';
 
 describe('parseMainEnv', () => {
