@@ -2,9 +2,9 @@
 import { checkRendererEnv } from './env';
 import { createRoot } from 'react-dom/client';
 import { ErrorBoundary } from './kit';
-import { App } from './shell/App';
+import { App } from './frame/App';
 import './theme/palettes.css';
-import './shell/shell.css';
+import './frame/frame.css';
 
 // A failed check throws before anything is mounted: the loading screen stays, the console tells why.
 checkRendererEnv(import.meta.env);

@@ -15,7 +15,7 @@ import { createMenuHandlers } from '../ipc/menuHandlers';
 import { createNotificationHandlers } from '../ipc/notificationHandlers';
 import { createSecretHandlers } from '../ipc/secretHandlers';
 import { createSettingsHandlers } from '../ipc/settingsHandlers';
-import { createShellHandlers } from '../ipc/shellHandlers';
+import { createDesktopHandlers } from '../ipc/desktopHandlers';
 import { createThemeHandlers } from '../ipc/themeHandlers';
 import { createVideoHandlers } from '../ipc/videoHandlers';
 import { attachCrashHandler } from '../window/crashHandler';
@@ -242,7 +242,7 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
       ...createFsHandlers(services.fs),
       ...createSettingsHandlers(services.settings, services.exportDirectory),
       ...createThemeHandlers(services.theme),
-      ...createShellHandlers({ fs: services.fs, dialogs: shell.dialogs, desktop: shell.desktop, appRoot: app.getPath('appRoot') }),
+      ...createDesktopHandlers({ fs: services.fs, dialogs: shell.dialogs, desktop: shell.desktop, appRoot: app.getPath('appRoot') }),
       ...createMenuHandlers(menu),
       ...createNotificationHandlers(services.notifier),
       ...createSecretHandlers(services.secrets, app.platform),

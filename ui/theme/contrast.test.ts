@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 const here = dirname(fileURLToPath(import.meta.url));
 const css = readFileSync(join(here, 'palettes.css'), 'utf8');
 const kitCss = readFileSync(join(here, '..', 'kit', 'kit.css'), 'utf8');
-const shellCss = readFileSync(join(here, '..', 'shell', 'shell.css'), 'utf8');
+const frameCss = readFileSync(join(here, '..', 'frame', 'frame.css'), 'utf8');
 
 const PALETTE_PROPERTIES = [
   '--bg',
@@ -211,7 +211,7 @@ const declarationsOf = (rules: Map<string, Declarations>): [string, string, stri
 describe('the kit and the shell draw each colour in its role', () => {
   const sheets = [
     ['kit.css', parseBlocks(kitCss)],
-    ['shell.css', parseBlocks(shellCss)],
+    ['frame.css', parseBlocks(frameCss)],
   ] as const;
 
   it.each(sheets)('%s draws accent-coloured text and icons with --accent-text, never the fill colour', (_sheet, rules) => {
@@ -228,7 +228,7 @@ describe('the kit and the shell draw each colour in its role', () => {
   });
 
   it.each([
-    ['.nav-button.is-active', shellCss],
+    ['.nav-button.is-active', frameCss],
     ['.kit-select-check', kitCss],
     ['.kit-toast-action', kitCss],
   ])('%s draws in --accent-text', (selector, sheet) => {
@@ -238,7 +238,7 @@ describe('the kit and the shell draw each colour in its role', () => {
   it.each([
     ['.kit-btn.kit-btn--danger', 'var(--danger-solid)', kitCss],
     ['.kit-btn.kit-btn--danger:hover:not(:disabled)', 'var(--danger-solid-hover)', kitCss],
-    ['.titlebar-button.is-danger:hover', 'var(--danger-solid)', shellCss],
+    ['.titlebar-button.is-danger:hover', 'var(--danger-solid)', frameCss],
     ['.kit-btn--primary', 'var(--accent)', kitCss],
     ['.kit-btn--primary:hover:not(:disabled)', 'var(--accent-hover)', kitCss],
   ])('%s fills with %s', (selector, fill, sheet) => {

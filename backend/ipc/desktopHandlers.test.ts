@@ -8,7 +8,7 @@ import { logEngine } from '../logging';
 import { MemoryShell, type MemoryWindow } from '../platform/memory';
 import type { Dialogs } from '../platform/types';
 import { FsService } from '../services/fs/FsService';
-import { createShellHandlers, type ShellHandlers } from './shellHandlers';
+import { createDesktopHandlers, type DesktopHandlers } from './desktopHandlers';
 
 const WINDOW = { width: 1, height: 1, minWidth: 1, minHeight: 1, show: false, backgroundColor: '#000', icon: '', frame: 'none' } as const;
 
@@ -28,7 +28,7 @@ let appRoot: string;
 let fs: FsService;
 let shell: MemoryShell;
 let win: MemoryWindow;
-let handlers: ShellHandlers;
+let handlers: DesktopHandlers;
 
 beforeEach(async () => {
   root = await realpath(await mkdtemp(path.join(os.tmpdir(), 'tolvan-shell-')));
@@ -40,8 +40,8 @@ beforeEach(async () => {
   shell = new MemoryShell();
   win = await shell.createWindow(WINDOW);
   appRoot = path.join(granted, 'install');
-  handlers = createShellHandlers({ fs, dialogs: shell.dialogs, desktop: shell.desktop, appRoot });
-  for (const name of Object.keys(handlers) as (keyof ShellHandlers)[]) {
+  handlers = createDesktopHandlers({ fs, dialogs: shell.dialogs, desktop: shell.desktop, appRoot });
+  for (const name of Object.keys(handlers) as (keyof DesktopHandlers)[]) {
     const def = REQUESTS[name];
     shell.ipc.handle(def.channel, handlers[name], { bridgeOnly: 'bridgeOnly' in def && def.bridgeOnly });
   }
@@ -52,7 +52,7 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-const request = (name: Exclude<keyof ShellHandlers, 'dndBlessAndResolve'>, payload: unknown) => shell.invoke(REQUESTS[name].channel, payload);
+const request = (name: Exclude<keyof DesktopHandlers, 'dndBlessAndResolve'>, payload: unknown) => shell.invoke(REQUESTS[name].channel, payload);
 
 async function file(at: string, content = 'x'): Promise<string> {
   await mkdir(path.dirname(at), { recursive: true });

@@ -20,7 +20,7 @@ import type { Handler } from './register';
 const appLog = createLogger('AppHandlers');
 const dndLog = createLogger('DndHandlers');
 
-export interface ShellHandlerDeps {
+export interface DesktopHandlerDeps {
   fs: Pick<FsService, 'bless' | 'isAllowed' | 'canonicalize' | 'normalize' | 'isBackendState'>;
   dialogs: Pick<Dialogs, 'showOpenDialog'>;
   desktop: Desktop;
@@ -28,7 +28,7 @@ export interface ShellHandlerDeps {
   appRoot: string;
 }
 
-export interface ShellHandlers {
+export interface DesktopHandlers {
   dialogOpenFile: Handler<'dialogOpenFile'>;
   dndResolvePaths: Handler<'dndResolvePaths'>;
   dndBlessAndResolve: Handler<'dndBlessAndResolve'>;
@@ -118,7 +118,7 @@ function failureContext(payload: unknown, member: string, error: unknown): LogCo
   return context;
 }
 
-export function createShellHandlers({ fs, dialogs, desktop, appRoot }: ShellHandlerDeps): ShellHandlers {
+export function createDesktopHandlers({ fs, dialogs, desktop, appRoot }: DesktopHandlerDeps): DesktopHandlers {
   /**
    * Validates the path, then resolves it the way the guarded file operations do, so a link inside
    * a granted folder is judged by its target. Undefined when the result is not allowed.
