@@ -18,6 +18,7 @@ import { createSettingsHandlers } from '../ipc/settingsHandlers';
 import { createDesktopHandlers } from '../ipc/desktopHandlers';
 import { createThemeHandlers } from '../ipc/themeHandlers';
 import { createVideoHandlers } from '../ipc/videoHandlers';
+import { createProjectHandlers } from '../ipc/projectHandlers';
 import { attachCrashHandler } from '../window/crashHandler';
 import { createWindow, servePageDocument } from '../window/mainWindow';
 import { attachEditMenu, attachMenuAccelerators, createMenuContext, installAppMenu } from '../menu/menuActions';
@@ -34,6 +35,7 @@ import { ExportDirectory } from '../services/video/ExportDirectory';
 import { MEDIA_PREFIX, registerVideoProtocol } from '../services/video/mediaRoute';
 import { FfmpegTools } from '../services/video/tools';
 import { VideoService } from '../services/video/VideoService';
+import { PROJECTS_FOLDER, ProjectRepository } from '../services/projects/ProjectRepository';
 
 export const APP_NAME = 'Tolvan Studio';
 /** What a second start says on its terminal before it ends, so it does not look like a failed start. */
@@ -59,6 +61,8 @@ export interface Services {
   exportDirectory: ExportDirectory;
   notifier: NotifierService;
   notifications: DesktopNotifications & { close?: () => void };
+  /** The project repository, built on first use. */
+  projects: () => ProjectRepository;
 }
 
 export interface RunningApp {
@@ -74,10 +78,12 @@ export function createServices(shell: PlatformShell, env: NodeJS.ProcessEnv): Se
   const app = shell.app;
   const fs = new FsService({ dataDir: () => app.getPath('userData'), platform: app.platform });
   const tools = new FfmpegTools({ resourcesDir: app.isPackaged ? app.getPath('resources') : undefined, env, platform: app.platform });
+  const projectRoot = () => path.join(app.getPath('userData'), PROJECTS_FOLDER);
   const video = new VideoService({
     tools,
     isAllowed: (file) => fs.isAllowed(file),
     dataDir: () => app.getPath('userData'),
+    ownFootage: projectRoot,
     mediaBase: () => `${shell.content.origin}${MEDIA_PREFIX}`,
     platform: app.platform,
   });
@@ -93,7 +99,15 @@ export function createServices(shell: PlatformShell, env: NodeJS.ProcessEnv): Se
   const secrets = new SecretStore({ dataDir: () => app.getPath('userData'), safeStorage: new KeychainSafeStorage(), platform: app.platform });
   const notifications = createDesktopNotifications(app.platform);
   const notifier = new NotifierService({ notifications, windows });
-  return { fs, settings, secrets, theme, video, exportDirectory, notifier, notifications };
+  let repository: ProjectRepository | undefined;
+  const projects = () =>
+    (repository ??= new ProjectRepository({
+      root: projectRoot(),
+      isAllowed: (file) => fs.isAllowed(file),
+      getVideo: (id) => video.getVideo(id),
+      importFile: (file, name) => video.importFile(file, name),
+    }));
+  return { fs, settings, secrets, theme, video, exportDirectory, notifier, notifications, projects };
 }
 
 /**
@@ -239,6 +253,7 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
     return {
       ...unavailableHandlers(),
       ...createVideoHandlers(services.video, services.exportDirectory),
+      ...createProjectHandlers(services.projects),
       ...createFsHandlers(services.fs),
       ...createSettingsHandlers(services.settings, services.exportDirectory),
       ...createThemeHandlers(services.theme),

@@ -8,7 +8,7 @@ const value = async () => ({ success: false as const, error: notYet });
 /** The handlers of areas that this build does not have yet. */
 export type AreaHandlers = Pick<
   Handlers,
-  'updateStatus' | 'updateCheck' | 'updateDownload' | 'updateInstall' | 'projectList' | 'projectSave' | 'projectOpen' | 'aiComplete' | 'aiCancel'
+  'updateStatus' | 'updateCheck' | 'updateDownload' | 'updateInstall' | 'aiComplete' | 'aiCancel'
 >;
 
 export function unavailableHandlers(): AreaHandlers {
@@ -21,9 +21,6 @@ export function unavailableHandlers(): AreaHandlers {
     updateCheck: updates,
     updateDownload: updates,
     updateInstall: updates,
-    projectList: value,
-    projectSave: value,
-    projectOpen: value,
     aiComplete: async () => ({ success: false, error: 'Operation failed' }),
     aiCancel: async () => ({ success: false }),
   };

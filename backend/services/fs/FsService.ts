@@ -54,8 +54,11 @@ const textOf = (error: unknown): string => (error instanceof Error ? error.messa
 /** What was opened did not turn out to be what was checked: the path changed in between. */
 class OutsideGrant extends Error {}
 
-/** Names (and name prefixes before a ".") of the backend's own files and folders in the data folder. */
-const BACKEND_STATE = ['settings.json', 'secrets.dat', 'window-state.json', 'logs', 'instance.sock'];
+/**
+ * Names (and name prefixes before a ".") of the backend's own files and folders in the data folder.
+ * The projects belong here too: their copies of the footage are imported as the user's own files.
+ */
+const BACKEND_STATE = ['settings.json', 'secrets.dat', 'window-state.json', 'logs', 'instance.sock', 'projects'];
 
 /**
  * The allow-list of paths the user granted in this run, and the guarded file operations on top of it.

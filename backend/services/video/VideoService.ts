@@ -25,6 +25,11 @@ export interface VideoServiceDeps {
   tools: VideoTools;
   isAllowed: (file: string) => boolean;
   dataDir: () => string;
+  /**
+   * The folder in the data folder that holds the projects' copies of the footage: the backend writes
+   * it and the page cannot, so a copy there is imported like the user's own file.
+   */
+  ownFootage?: () => string;
   /** Where media URLs point: the loopback server's media route, ending in "/". */
   mediaBase: () => string;
   platform?: NodeJS.Platform;
@@ -84,12 +89,17 @@ export class VideoService {
   async importFile(file: string, displayName?: string): Promise<ImportedVideo> {
     const real = await this.allowedFile(file);
     // The page may write into the data folder, so nothing there counts as the user's footage.
-    if (await liesIn(this.deps.dataDir(), real, this.deps.platform)) throw new Error(IN_DATA_FOLDER);
+    if ((await liesIn(this.deps.dataDir(), real, this.deps.platform)) && !(await this.isOwnFootage(real))) throw new Error(IN_DATA_FOLDER);
     for (const video of this.videos.values()) if (video.path === real) return video;
     const probe = await this.deps.tools.probeVideo(real);
     const video: ImportedVideo = { ...probe, name: displayName ?? probe.name, id: randomUUID(), previewUrl: this.mediaUrl(real) };
     this.videos.set(video.id, video);
     return video;
+  }
+
+  private async isOwnFootage(real: string): Promise<boolean> {
+    const folder = this.deps.ownFootage?.();
+    return folder !== undefined && real !== folder && (await liesIn(folder, real, this.deps.platform));
   }
 
   getVideo(id: string): ImportedVideo {
