@@ -85,11 +85,14 @@ const common = ['shared', 'package-lock.json', 'tsconfig.json', 'scripts/build.m
 async function buildBackend() {
   const entry = 'backend/main.ts';
   const outfile = 'dist/backend/main.js';
+  // The headless project export, run by `npm run export`.
+  const exportEntry = 'backend/cli/export.ts';
+  const exportFile = 'dist/backend/export.js';
   if (!existsSync(path.join(root, entry))) {
     log(`backend skipped (${entry} does not exist yet)`);
     return false;
   }
-  if (upToDate('backend', ['backend', ...common], [outfile])) {
+  if (upToDate('backend', ['backend', ...common], [outfile, exportFile])) {
     log('backend up to date');
     return false;
   }
@@ -98,8 +101,8 @@ async function buildBackend() {
   try {
     await build({
       absWorkingDir: root,
-      entryPoints: [entry],
-      outfile,
+      entryPoints: { main: entry, export: exportEntry },
+      outdir: 'dist/backend',
       bundle: true,
       platform: 'node',
       format: 'esm',
@@ -113,7 +116,7 @@ async function buildBackend() {
     // esbuild has already printed the errors with their locations.
     fail('backend failed');
   }
-  if (release) rmSync(path.join(root, `${outfile}.map`), { force: true });
+  if (release) for (const file of [outfile, exportFile]) rmSync(path.join(root, `${file}.map`), { force: true });
   writeStamp('backend', startedAt);
   log(`backend → ${outfile}${release ? ' (release)' : ''} (${elapsed(startedAt)})`);
   return true;

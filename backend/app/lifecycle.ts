@@ -1,6 +1,7 @@
 import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { EnvValidationError } from '../../shared/env';
+import { APP_NAME } from './appName';
 import type { BuildInfo } from './buildInfo';
 import { ENV, parseMainEnv } from './env';
 import { createAppInfoHandler } from '../ipc/appHandlers';
@@ -37,7 +38,7 @@ import { FfmpegTools } from '../services/video/tools';
 import { VideoService } from '../services/video/VideoService';
 import { PROJECTS_FOLDER, ProjectRepository } from '../services/projects/ProjectRepository';
 
-export const APP_NAME = 'Tolvan Studio';
+export { APP_NAME };
 /** What a second start says on its terminal before it ends, so it does not look like a failed start. */
 export const SECOND_INSTANCE_NOTICE = `${APP_NAME} is already running; brought its window to the front.`;
 

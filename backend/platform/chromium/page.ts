@@ -115,6 +115,11 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
       if (info.openerId === this.targetId) this.windowOpenHandler?.(info.url);
       else this.hooks.warn('Closed a window the browser opened by itself', { url: info.url });
     });
+    // A page that holds its window open (its work is still being saved) gets no browser box asking
+    // to leave: the window stays, and the page closes it itself when it is done.
+    s.on('Page.javascriptDialogOpening', (e) => {
+      if (e.type === 'beforeunload') s.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
+    });
     s.on('Fetch.requestPaused', (e) => {
       const allow = e.frameId !== this.mainFrameId || !this.navigationHandler || this.navigationHandler(e.request.url + (e.request.urlFragment ?? ''));
       const done = allow
@@ -249,6 +254,26 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     const r = await this.session.send('Runtime.evaluate', { expression, contextId: main.id, returnByValue: true, awaitPromise: true });
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
     return r.result.value as T;
+  }
+
+  /**
+   * Whether the page holds its window open, as it would before an unload: its "beforeunload"
+   * listeners run and one of them cancelled. A page that does not answer in time holds nothing.
+   */
+  async holdsClose(timeoutMs = 2000): Promise<boolean> {
+    if (this.destroyed || !this.mainContext()) return false;
+    const asked = this.evaluateInMain<unknown>(
+      `(() => { const e = new Event('beforeunload', { cancelable: true }); dispatchEvent(e); return e.defaultPrevented; })()`,
+    ).then((held) => held === true, () => false);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), timeoutMs);
+    });
+    try {
+      return await Promise.race([asked, late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Names of the main world's globals that a fresh isolated world of the same frame lacks. */
