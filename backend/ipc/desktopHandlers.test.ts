@@ -252,7 +252,7 @@ describe('show in folder and open path', () => {
     });
 
     it('allows the data folder without a grant', async () => {
-      const clip = await file(path.join(dataDir, 'projects', 'p', 'clip.mp4'));
+      const clip = await file(path.join(dataDir, 'clips', 'clip.mp4'));
       expect(await request(action, { path: clip })).toEqual({ success: true });
       expect(handedOver()).toEqual([clip]);
     });

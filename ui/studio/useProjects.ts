@@ -206,9 +206,12 @@ export function useProjects(host: ProjectHost): ProjectsState {
     [flush, lock],
   );
 
-  // The window stays open until pending changes are saved; then it is closed again, clean.
+  // The window stays open until pending changes are saved; then it is closed again, clean. The
+  // listener is there only while something is unsaved: a page without one unloads at once.
   const closing = useRef(false);
+  const holding = dirty || saving;
   useEffect(() => {
+    if (!holding) return undefined;
     const onBeforeUnload = (event: BeforeUnloadEvent) => {
       if (!queue.current.dirty) return;
       event.preventDefault();
@@ -227,7 +230,7 @@ export function useProjects(host: ProjectHost): ProjectsState {
     };
     window.addEventListener('beforeunload', onBeforeUnload);
     return () => window.removeEventListener('beforeunload', onBeforeUnload);
-  }, [flush]);
+  }, [flush, holding]);
 
   useEffect(
     () =>

@@ -228,6 +228,7 @@ describe('reading and listing', () => {
     const linked = randomUUID();
     await symlink(outside, path.join(w.store, linked));
     await expect(w.repo.open(linked)).rejects.toThrow('Project file is outside the allowed locations.');
+    expect(await w.repo.list()).toEqual([]);
 
     const elsewhere = await world();
     await symlink(outside, elsewhere.store);

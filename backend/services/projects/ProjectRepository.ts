@@ -47,14 +47,14 @@ export class ProjectRepository {
     const summaries: ProjectSummary[] = [];
     for (const entry of await readdir(root, { withFileTypes: true })) {
       if (!entry.isDirectory() || !UUID.test(entry.name)) continue;
-      const folder = await this.checked(path.join(root, entry.name));
-      if (!(await readdir(folder)).includes(PROJECT_FILE)) continue;
+      const folder = path.join(root, entry.name);
       try {
+        if (!(await readdir(await this.checked(folder))).includes(PROJECT_FILE)) continue;
         const { id, name, updatedAt } = await this.read(entry.name);
         summaries.push({ id, name, updatedAt });
       } catch (error) {
         // One damaged project must not hide all the others.
-        log.warn('Left a project out of the list: its project file cannot be read', {
+        log.warn('Left a project out of the list: it cannot be read', {
           folder,
           error: error instanceof Error ? error.message : String(error),
         });
