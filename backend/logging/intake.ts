@@ -1,5 +1,5 @@
-import type { LogEntry } from '../../shared/types';
-import { logRequestSchema } from '../../shared/schemas/log';
+import type { z } from 'zod';
+import type { LogEntry, LogRequest } from '../../shared/types';
 import type { LogEngine } from './LogEngine';
 import { onBehalfOfPage } from './pageBudget';
 
@@ -15,7 +15,10 @@ export interface LogSender {
 }
 
 export interface LogIntake {
-  handleLogSend(sender: LogSender, payload: unknown): Promise<void>;
+  /** A log request whose payload passed its schema. */
+  accept(sender: LogSender, request: LogRequest): Promise<void>;
+  /** A log request whose payload did not; it still uses up one of the page's tokens. */
+  refuse(sender: LogSender, error: z.ZodError): void;
 }
 
 export interface LogIntakeOptions {
@@ -71,19 +74,18 @@ export function createLogIntake(
     summaryTimers.set(pageId, timer);
   }
 
-  function receive(sender: LogSender, payload: unknown): void {
+  function receive(sender: LogSender, checked: { success: true; data: LogRequest } | { success: false; error: z.ZodError }): void {
     try {
       const at = now();
       if (!takeToken(sender.pageId, at)) {
         countDrop(sender.pageId);
         return;
       }
-      const parsed = logRequestSchema.safeParse(payload);
-      if (!parsed.success) {
-        log.warn('Rejected malformed log request', { issues: parsed.error.issues });
+      if (!checked.success) {
+        log.warn('Rejected malformed log request', { issues: checked.error.issues });
         return;
       }
-      const request = parsed.data;
+      const request = checked.data;
       const entry: LogEntry = {
         level: request.level,
         module: request.module,
@@ -100,8 +102,11 @@ export function createLogIntake(
   }
 
   return {
-    async handleLogSend(sender, payload) {
-      onBehalfOfPage(sender.pageId, () => receive(sender, payload));
+    async accept(sender, request) {
+      onBehalfOfPage(sender.pageId, () => receive(sender, { success: true, data: request }));
+    },
+    refuse(sender, error) {
+      onBehalfOfPage(sender.pageId, () => receive(sender, { success: false, error }));
     },
   };
 }

@@ -10,6 +10,7 @@ import { logEngine } from '../../logging';
 import { MemoryShell, type MemoryWindow } from '../../platform/memory';
 import { SettingsStore } from '../settings/SettingsStore';
 import { ThemeService } from './ThemeService';
+import { registerHandlers } from '../../ipc/register';
 
 const WINDOW = { width: 1, height: 1, minWidth: 1, minHeight: 1, show: false, backgroundColor: '#000', icon: '', frame: 'none' } as const;
 
@@ -43,9 +44,7 @@ async function setup(options: { preference?: ThemePreference; open?: boolean } =
 
   const themeHandlers = createThemeHandlers(theme);
   const settingsHandlers = createSettingsHandlers(settings, { setDefault: async () => undefined });
-  shell.ipc.handle(REQUESTS.themeGet.channel, themeHandlers.themeGet);
-  shell.ipc.handle(REQUESTS.themeSet.channel, themeHandlers.themeSet);
-  shell.ipc.handle(REQUESTS.settingsReset.channel, settingsHandlers.settingsReset);
+  registerHandlers(shell.ipc, { ...themeHandlers, settingsReset: settingsHandlers.settingsReset });
   return {
     shell,
     settings,
