@@ -1,7 +1,7 @@
 // The persisted preferences: their keys, defaults and rules. Backend and UI use these same
 // constants, so the UI's idea of a valid value and of a default never drifts from the store's.
 // Plain functions rather than a validation library, so the page's bundle can carry them cheaply.
-import { ENCODER_IDS, FIT_MODES, PRESET_IDS } from './video';
+import { ENCODER_IDS, FIT_MODE_IDS, PRESET_IDS } from './video';
 import type { AppSettings, SettingChange, SettingKey, ThemePreference } from './types';
 
 /** In this order: a reset announces the keys in it. */
@@ -96,7 +96,7 @@ export const SETTING_RULES: { readonly [K in SettingKey]: SettingRule<AppSetting
     pattern: [/^[A-Za-z0-9_.:-]*$/, 'model contains invalid characters'],
   }),
   videoPreset: oneOf(PRESET_IDS),
-  videoFit: oneOf(FIT_MODES),
+  videoFit: oneOf(FIT_MODE_IDS),
   videoEncoder: oneOf(ENCODER_IDS),
   videoKeepFps: flag,
   videoBoth: flag,

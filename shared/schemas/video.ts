@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { ENCODER_IDS, FIT_MODES, PRESET_IDS } from '../video';
+import { ENCODER_IDS, FIT_MODE_IDS, PRESET_IDS } from '../video';
 
 export const pathPayloadSchema = z.object({ path: z.string().min(1).max(32768) });
 export const idPayloadSchema = z.object({ id: z.uuid() });
@@ -12,7 +12,7 @@ export const trimRangeSchema = z
   .refine((t) => t.end > t.start, { message: 'Out point must be after the in point', path: ['end'] });
 
 export const presetIdSchema = z.enum(PRESET_IDS);
-export const fitModeSchema = z.enum(FIT_MODES);
+export const fitModeSchema = z.enum(FIT_MODE_IDS);
 export const encoderIdSchema = z.enum(ENCODER_IDS);
 
 export const exportRequestSchema = z.object({

@@ -1,6 +1,7 @@
 import { CircleCheck, Download, FolderOpen } from 'lucide-react';
 import { useId, useMemo } from 'react';
-import type { EncoderId, FitMode, PresetId } from '../../shared/types';
+import { SETTING_RULES } from '../../shared/settings';
+import type { FitMode, PresetId } from '../../shared/types';
 import { Button, Select, Tooltip, type SelectOption } from '../kit';
 import { countQueued, useExportReadiness } from './blockers';
 import { estimateBytes, formatBytes } from './format';
@@ -152,7 +153,10 @@ export function ExportSettings({ studio, validTrim }: ExportSettingsProps) {
                   value={fit === 'keep' ? 'auto' : fit}
                   options={FRAMING_OPTIONS}
                   disabled={locked}
-                  onValueChange={(value) => void setFit(value as FitMode)}
+                  onValueChange={(value) => {
+                    const checked = SETTING_RULES.videoFit(value);
+                    if (checked.ok) void setFit(checked.value);
+                  }}
                 />
               </div>
             )}
@@ -175,7 +179,10 @@ export function ExportSettings({ studio, validTrim }: ExportSettingsProps) {
                 value={encoder}
                 options={encoderOptions}
                 disabled={locked || noEngine}
-                onValueChange={(value) => void setEncoder(value as EncoderId)}
+                onValueChange={(value) => {
+                  const checked = SETTING_RULES.videoEncoder(value);
+                  if (checked.ok) void setEncoder(checked.value);
+                }}
               />
             </div>
             <label className="export-check">
