@@ -113,10 +113,10 @@ describe('ThemeService', () => {
     for (const win of windows) expect(themePushes(win)).toEqual([{ preference: 'system', resolved: 'dark' }]);
   });
 
-  it('passes a theme that reached the file by other means through as both values', async () => {
+  it('follows the system, as a fresh installation would, when the file holds a theme that does not exist', async () => {
     await writeFile(path.join(dataDir, 'settings.json'), JSON.stringify({ theme: 'sepia' }));
     const { get } = await setup();
-    expect(await get()).toEqual({ preference: 'sepia', resolved: 'sepia' });
+    expect(await get()).toEqual({ preference: 'system', resolved: 'dark' });
   });
 
   it('answers as a fresh installation would, and refuses to set, while the settings are not open', async () => {
