@@ -1,9 +1,9 @@
-import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { lstat, mkdir, open, readdir, realpath, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, realpath, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { ErrorCode, FileEncoding, FileOpEnvelope, FsEntry, FsStat } from '../../../shared/types';
 import { createLogger } from '../../logging';
+import { replaceEntry } from '../../platform/replaceFile.mjs';
 import { openedPath, openFolder, O_NONBLOCK, type OpenedFolder } from './opened';
 import { comparisonForm, isWithin, pathApi } from './paths';
 
@@ -329,21 +329,13 @@ export class FsService {
       (info) => (info.isFile() ? info.mode & 0o7777 : undefined),
       () => undefined,
     );
-    const temporary = `.${name}.${randomUUID().slice(0, 8)}.tmp`;
-    try {
-      const handle = await open(folder.entry(temporary), 'wx', mode);
-      try {
-        await handle.writeFile(bytes);
+    await replaceEntry(folder, name, bytes, {
+      mode,
+      verify: async (handle, temporary) => {
         await this.confirmOpened(handle, path.join(path.dirname(target), temporary));
-      } finally {
-        await handle.close();
-      }
-      if (!(await folder.stillThere())) throw new OutsideGrant();
-      await rename(folder.entry(temporary), folder.entry(name));
-    } catch (error) {
-      await rm(folder.entry(temporary), { force: true }).catch(() => undefined);
-      throw error;
-    }
+        if (!(await folder.stillThere())) throw new OutsideGrant();
+      },
+    });
   }
 
   /**
