@@ -1,13 +1,12 @@
 // Finding and running the FFmpeg and FFprobe executables, and reading what they report.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { constants } from 'node:fs';
-import { access, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
 import type { EncoderId, EngineStatus, ProbeResult } from '../../../shared/types';
 import { createLogger } from '../../logging';
+import { envValue, isExecutableFile, searchFolders } from '../../platform/executables.mjs';
 import { VAAPI_DEVICE, VAAPI_UPLOAD } from './args';
 import { isSourceReport, NOT_A_SOURCE, REFUSED_FORMAT, SOURCE_INPUT_ARGS } from './sources';
 
@@ -41,33 +40,15 @@ export function binaryCandidates(
 ): string[] {
   const p = platform === 'win32' ? path.win32 : path.posix;
   const file = platform === 'win32' ? `${name}.exe` : name;
-  const folders = searchPath.split(platform === 'win32' ? ';' : ':');
   const candidates: (string | undefined)[] = [
     resources ? p.join(resources, 'tools', file) : undefined,
     override,
-    ...folders.map((folder) => (folder ? p.join(folder, file) : undefined)),
+    ...searchFolders(searchPath, platform).map((folder) => p.join(folder, file)),
     home ? p.join(home, '.local', 'bin', file) : undefined,
     ...(platform === 'darwin' || platform === 'linux' ? UNIX_EXTRA_FOLDERS.map((folder) => p.join(folder, file)) : []),
   ];
   // A relative entry would depend on the working directory, which nobody chose on purpose.
   return candidates.filter((candidate): candidate is string => !!candidate && p.isAbsolute(candidate));
-}
-
-function envValue(env: NodeJS.ProcessEnv, key: string, platform: NodeJS.Platform): string | undefined {
-  if (env[key] !== undefined || platform !== 'win32') return env[key];
-  // Windows variable names are case-insensitive ("Path"), a copied environment object is not.
-  const match = Object.keys(env).find((k) => k.toUpperCase() === key);
-  return match === undefined ? undefined : env[match];
-}
-
-async function isRunnable(file: string, platform: NodeJS.Platform): Promise<boolean> {
-  try {
-    if (!(await stat(file)).isFile()) return false;
-    if (platform !== 'win32') await access(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 // ---- reading the outputs ----
@@ -264,9 +245,8 @@ export class FfmpegTools {
       envValue(this.env, `${name.toUpperCase()}_PATH`, this.platform),
       this.home,
     );
-    for (const candidate of candidates) {
-      if (await isRunnable(candidate, this.platform)) return candidate;
-    }
+    const found = candidates.find((candidate) => isExecutableFile(candidate, this.platform));
+    if (found) return found;
     log.warn('Tool not found', { name, candidates: candidates.length });
     throw notFound(name);
   }
