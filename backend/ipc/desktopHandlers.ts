@@ -21,7 +21,7 @@ const appLog = createLogger('AppHandlers');
 const dndLog = createLogger('DndHandlers');
 
 export interface DesktopHandlerDeps {
-  fs: Pick<FsService, 'bless' | 'isAllowed' | 'canonicalize' | 'normalize' | 'isBackendState'>;
+  fs: Pick<FsService, 'bless' | 'resolve'>;
   dialogs: Pick<Dialogs, 'showOpenDialog'>;
   desktop: Desktop;
   /** The application's installation folder, whose files are never handed to a default application. */
@@ -125,12 +125,12 @@ export function createDesktopHandlers({ fs, dialogs, desktop, appRoot }: Desktop
    */
   async function allowedPath(payload: unknown): Promise<string | undefined> {
     const { path: file } = shellPathRequestSchema.parse(payload);
-    const canonical = await fs.canonicalize(fs.normalize(path.resolve(file)));
-    if (canonical === undefined || !fs.isAllowed(canonical)) {
+    const resolved = await fs.resolve(file, { relative: true });
+    if (!resolved.ok) {
       appLog.warn('Refused a path outside the allow-list', { path: file });
       return undefined;
     }
-    return canonical;
+    return resolved.path;
   }
 
   return {
@@ -207,8 +207,8 @@ export function createDesktopHandlers({ fs, dialogs, desktop, appRoot }: Desktop
       try {
         const file = await allowedPath(payload);
         if (file === undefined) return { success: false, error: FORBIDDEN };
-        // The backend's own files are allowed for its own use, not for the page to open.
-        if (fs.isBackendState(file) || (await liesIn(appRoot, file))) {
+        // The installation's files are readable, but not for the page to open.
+        if (await liesIn(appRoot, file)) {
           appLog.warn("Refused to open one of the application's own files", { path: file });
           return { success: false, error: FORBIDDEN };
         }

@@ -1,12 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createLogger } from '../logging';
+import { BACKEND_ENTRIES } from '../platform/paths';
 import { replaceFile } from '../platform/replaceFile.mjs';
 import type { PlatformWindow } from '../platform/types';
 
 const log = createLogger('WindowState');
 
-export const WINDOW_STATE_FILE = 'window-state.json';
+export const WINDOW_STATE_FILE = BACKEND_ENTRIES.windowState;
 const SAVE_DELAY_MS = 400;
 
 export interface SavedWindowState {

@@ -1,13 +1,14 @@
 import { mkdir, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { createLogger } from '../../logging';
+import { BACKEND_ENTRIES } from '../../platform/paths';
 import { replaceFile } from '../../platform/replaceFile.mjs';
 import { isEncryptedSecrets } from '../../platform/safeStorage';
 import type { SafeStorage } from '../../platform/types';
 
 const log = createLogger('SecretStore');
 
-export const SECRETS_FILE = 'secrets.dat';
+export const SECRETS_FILE = BACKEND_ENTRIES.secrets;
 /** Where an unreadable secrets file is kept when the first save would otherwise overwrite it. */
 export const UNREADABLE_SUFFIX = '.unreadable';
 
