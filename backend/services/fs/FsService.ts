@@ -113,6 +113,17 @@ export class FsService {
     log.debug('Blessed path', { path: absolutePath, count: this.granted.size });
   }
 
+  /**
+   * Grants what the user chose (in a picker, by a drop) for the rest of the run: the real paths, so a
+   * chosen link does not widen the grants to its own folder. All are resolved before the first grant,
+   * so a choice that fails grants nothing; answers the real paths.
+   */
+  async grant(files: readonly string[]): Promise<string[]> {
+    const real = await Promise.all(files.map((file) => realpath(file)));
+    for (const file of real) this.bless(file);
+    return real;
+  }
+
   /** Purely a test on path components; callers pass canonical paths. */
   isAllowed(file: string): boolean {
     const candidate = this.normalize(file);
