@@ -219,15 +219,21 @@ export class FfmpegTools {
 
   /** Looked up at every call, so a tool installed while the application runs is found next time. */
   async resolveBinary(name: ToolName): Promise<string> {
+    const variable = `${name.toUpperCase()}_PATH`;
+    const override = envValue(this.env, variable, this.platform) || undefined;
     const candidates = binaryCandidates(
       name,
       this.platform,
       this.resourcesDir,
       envValue(this.env, 'PATH', this.platform) ?? '',
-      envValue(this.env, `${name.toUpperCase()}_PATH`, this.platform),
+      override,
       this.home,
     );
     const found = candidates.find((candidate) => isExecutableFile(candidate, this.platform));
+    // An override that names nothing runnable is a mistake to report, as for the browser, not a
+    // reason to run another copy; only the installed application's own copy comes before it.
+    const bundled = this.resourcesDir !== undefined && found !== undefined && found === candidates[0];
+    if (override !== undefined && !bundled && found !== override) throw new Error(`${variable} names no executable file: ${override}`);
     if (found) return found;
     log.warn('Tool not found', { name, candidates: candidates.length });
     throw notFound(name);
