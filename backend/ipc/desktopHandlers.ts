@@ -1,4 +1,4 @@
-import { realpath, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { describeIssues } from '../../shared/schemas/describe';
@@ -14,7 +14,7 @@ const appLog = createLogger('AppHandlers');
 const dndLog = createLogger('DndHandlers');
 
 export interface DesktopHandlerDeps {
-  fs: Pick<FsService, 'bless' | 'isAllowed' | 'canonicalize' | 'normalize' | 'isBackendState'>;
+  fs: Pick<FsService, 'grant' | 'resolve'>;
   dialogs: Pick<Dialogs, 'showOpenDialog'>;
   desktop: Desktop;
   /** The application's installation folder, whose files are never handed to a default application. */
@@ -117,12 +117,12 @@ export function createDesktopHandlers({ fs, dialogs, desktop, appRoot }: Desktop
    * is judged by its target. Undefined when the result is not allowed.
    */
   async function allowedPath(file: string): Promise<string | undefined> {
-    const canonical = await fs.canonicalize(fs.normalize(path.resolve(file)));
-    if (canonical === undefined || !fs.isAllowed(canonical)) {
+    const resolved = await fs.resolve(file, { relative: true });
+    if (!resolved.ok) {
       appLog.warn('Refused a path outside the allow-list', { path: file });
       return undefined;
     }
-    return canonical;
+    return resolved.path;
   }
 
   /** An unexpected failure of show in folder or open path: logged, and answered with the mapped text. */
@@ -159,19 +159,13 @@ export function createDesktopHandlers({ fs, dialogs, desktop, appRoot }: Desktop
         sender.window,
       );
       if (chosen.canceled) return canceled();
-      // Every choice is resolved before the first grant, so one that fails grants nothing.
-      const real = await Promise.all(chosen.filePaths.map((file) => realpath(file)));
-      for (const file of real) fs.bless(file);
-      return { filePaths: real, canceled: false };
+      return { filePaths: await fs.grant(chosen.filePaths), canceled: false };
     }, canceled),
 
     dndBlessAndResolve: guarded(async ({ path: dropped }) => {
       const resolved = await resolveOne(dropped);
-      if (resolved.exists) {
-        // The grant is for the target: a dropped link must not widen the allow-list to its own folder.
-        const real = await realpath(dropped).catch(() => undefined);
-        if (real !== undefined) fs.bless(real);
-      }
+      // A path that vanished since its stat grants nothing; the answer still describes it.
+      if (resolved.exists) await fs.grant([dropped]).catch(() => undefined);
       return { success: true, resolved };
     }, grantFailure),
 
@@ -195,8 +189,8 @@ export function createDesktopHandlers({ fs, dialogs, desktop, appRoot }: Desktop
     appOpenPath: guarded(async (request) => {
       const file = await allowedPath(request.path);
       if (file === undefined) return { success: false, error: FORBIDDEN };
-      // The backend's own files are allowed for its own use, not for the page to open.
-      if (fs.isBackendState(file) || (await liesIn(appRoot, file))) {
+      // The installation's files are readable, but not for the page to open.
+      if (await liesIn(appRoot, file)) {
         appLog.warn("Refused to open one of the application's own files", { path: file });
         return { success: false, error: FORBIDDEN };
       }
