@@ -66,12 +66,16 @@ export interface EventDef<R> {
 const req = <P, A>(channel: string, payload: PayloadMode): RequestDef<P, A> => ({ channel, payload });
 const evt = <R>(channel: string): EventDef<R> => ({ channel });
 
+// Adding a request: a line here, its payload schema in REQUEST_SCHEMAS (shared/schemas/requests.ts),
+// its handler in the backend's handler table (backend/app/lifecycle.ts). Each step that is missed
+// fails to compile.
 export const REQUESTS = {
   updateStatus: req<void, UpdateEnvelope>('update:status', 'none'),
   updateCheck: req<void, UpdateEnvelope>('update:check', 'none'),
   updateDownload: req<void, UpdateEnvelope>('update:download', 'none'),
   updateInstall: req<void, UpdateEnvelope>('update:install', 'none'),
-  projectList: req<void, ValueEnvelope<ProjectSummary[]>>('project:list', 'empty'),
+  // The bridge always sends an empty record; the backend refuses one with keys.
+  projectList: req<Record<string, never> | undefined, ValueEnvelope<ProjectSummary[]>>('project:list', 'empty'),
   projectSave: req<ProjectSaveRequest, ValueEnvelope<ProjectSummary>>('project:save', 'value'),
   projectOpen: req<{ id: string }, ValueEnvelope<OpenedProject>>('project:open', 'value'),
   videoCheckOutput: req<{ path: string }, ValueEnvelope<string>>('video:check-output', 'value'),

@@ -25,6 +25,7 @@ import { createWindow, servePageDocument } from '../window/mainWindow';
 import { attachEditMenu, attachMenuAccelerators, createMenuContext, installAppMenu } from '../menu/menuActions';
 import { attachNavigationGuards, registerCSP, registerPermissionHandler } from '../window/security';
 import { createDesktopNotifications } from '../platform/notifications';
+import { BACKEND_ENTRIES } from '../platform/paths';
 import { KeychainSafeStorage } from '../platform/safeStorage';
 import type { DesktopNotifications, PlatformShell, PlatformWindow } from '../platform/types';
 import { FsService } from '../services/fs/FsService';
@@ -82,7 +83,7 @@ export function createServices(shell: PlatformShell, env: NodeJS.ProcessEnv): Se
   const projectRoot = () => path.join(app.getPath('userData'), PROJECTS_FOLDER);
   const video = new VideoService({
     tools,
-    isAllowed: (file) => fs.isAllowed(file),
+    fs,
     dataDir: () => app.getPath('userData'),
     ownFootage: projectRoot,
     mediaBase: () => `${shell.content.origin}${MEDIA_PREFIX}`,
@@ -90,12 +91,7 @@ export function createServices(shell: PlatformShell, env: NodeJS.ProcessEnv): Se
   });
   const windows = () => app.getAllWindows();
   const settings = new SettingsStore({ dataDir: () => app.getPath('userData'), windows });
-  const exportDirectory = new ExportDirectory({
-    dataDir: () => app.getPath('userData'),
-    ...exportDefaultSetting(settings),
-    isAllowed: (file) => fs.isAllowed(file),
-    bless: (file) => fs.bless(file),
-  });
+  const exportDirectory = new ExportDirectory({ fs, ...exportDefaultSetting(settings) });
   const theme = new ThemeService({ settings, appearance: shell.appearance, windows });
   const secrets = new SecretStore({ dataDir: () => app.getPath('userData'), safeStorage: new KeychainSafeStorage(), platform: app.platform });
   const notifications = createDesktopNotifications(app.platform);
@@ -233,7 +229,7 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
         console.warn('[startup] Failed to lock userData dir to 0o700:', error);
       }
     }
-    await logEngine.init(config, path.join(dataDir, 'logs'));
+    await logEngine.init(config, path.join(dataDir, BACKEND_ENTRIES.logs));
     const log = logEngine.createLogger('App');
     log.info('Application starting', { version: app.getVersion(), platform: app.platform, arch: app.arch });
     await services.settings.init();
@@ -263,7 +259,10 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
       ...createNotificationHandlers(services.notifier),
       ...createSecretHandlers(services.secrets, app.platform),
       appGetInfo: createAppInfoHandler(app, build),
-      logSend: (payload, sender) => intake.handleLogSend({ pageId: sender.page.id }, payload),
+      logSend: {
+        handle: (request, sender) => intake.accept({ pageId: sender.page.id }, request),
+        refuse: (error, _payload, sender) => intake.refuse({ pageId: sender.page.id }, error),
+      },
       windowMinimize: handleWindowMinimize,
       windowMaximize: handleWindowMaximize,
       windowClose: handleWindowClose,

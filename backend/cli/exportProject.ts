@@ -61,16 +61,11 @@ export async function exportProject(command: ExportCommand, run: ExportRun): Pro
   const fs = new FsService({ dataDir: () => dataDir, platform });
   const isAllowed = (file: string) => fs.isAllowed(file);
   const tools = new FfmpegTools({ env: run.env, platform });
-  const video = new VideoService({ tools, isAllowed, dataDir: () => dataDir, mediaBase: () => 'http://127.0.0.1/', ownFootage: () => store, platform });
+  const video = new VideoService({ tools, fs, dataDir: () => dataDir, mediaBase: () => 'http://127.0.0.1/', ownFootage: () => store, platform });
   const projects = new ProjectRepository({ root: store, isAllowed, getVideo: (id) => video.getVideo(id), importFile: (file, name) => video.importFile(file, name) });
   const settings = new SettingsStore({ dataDir: () => dataDir, windows: () => [] });
   await settings.init();
-  const exportDirectory = new ExportDirectory({
-    dataDir: () => dataDir,
-    ...exportDefaultSetting(settings),
-    isAllowed,
-    bless: (file) => fs.bless(file),
-  });
+  const exportDirectory = new ExportDirectory({ fs, ...exportDefaultSetting(settings) });
 
   const summaries = await projects.list();
   const byId = summaries.find((entry) => entry.id === command.project.trim());

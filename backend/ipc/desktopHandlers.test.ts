@@ -9,6 +9,7 @@ import { MemoryShell, type MemoryWindow } from '../platform/memory';
 import type { Dialogs } from '../platform/types';
 import { FsService } from '../services/fs/FsService';
 import { createDesktopHandlers, type DesktopHandlers } from './desktopHandlers';
+import { registerHandlers } from './register';
 
 const WINDOW = { width: 1, height: 1, minWidth: 1, minHeight: 1, show: false, backgroundColor: '#000', icon: '', frame: 'none' } as const;
 
@@ -41,10 +42,7 @@ beforeEach(async () => {
   win = await shell.createWindow(WINDOW);
   appRoot = path.join(granted, 'install');
   handlers = createDesktopHandlers({ fs, dialogs: shell.dialogs, desktop: shell.desktop, appRoot });
-  for (const name of Object.keys(handlers) as (keyof DesktopHandlers)[]) {
-    const def = REQUESTS[name];
-    shell.ipc.handle(def.channel, handlers[name], { bridgeOnly: 'bridgeOnly' in def && def.bridgeOnly });
-  }
+  registerHandlers(shell.ipc, handlers);
 });
 
 afterEach(async () => {
@@ -164,8 +162,8 @@ describe('dropped files', () => {
   });
 
   it('answers the empty record for a file the page made up, without asking the backend', async () => {
-    const grant = vi.fn(handlers.dndBlessAndResolve);
-    shell.ipc.handle(REQUESTS.dndBlessAndResolve.channel, grant, { bridgeOnly: true });
+    const grant = vi.spyOn(handlers.dndBlessAndResolve, 'handle');
+    registerHandlers(shell.ipc, { dndBlessAndResolve: handlers.dndBlessAndResolve });
     expect(await shell.resolveDroppedFile('made-up.mp4', win.webContents)).toEqual(EMPTY_RESOLVED_PATH);
     expect(grant).not.toHaveBeenCalled();
   });
@@ -251,9 +249,13 @@ describe('show in folder and open path', () => {
       expect(handedOver()).toEqual([clip]);
     });
 
-    it('allows the data folder without a grant', async () => {
+    it("allows the data folder without a grant, but not the backend's own state there", async () => {
       const clip = await file(path.join(dataDir, 'clips', 'clip.mp4'));
       expect(await request(action, { path: clip })).toEqual({ success: true });
+      expect(handedOver()).toEqual([clip]);
+      for (const name of ['secrets.dat', path.join('logs', 'app.log')]) {
+        expect(await request(action, { path: await file(path.join(dataDir, name)) }), name).toEqual(FORBIDDEN);
+      }
       expect(handedOver()).toEqual([clip]);
     });
 

@@ -1,5 +1,6 @@
-import type { LogEntry } from '../../shared/types';
-import { logRequestSchema } from '../../shared/schemas/log';
+import type { z } from 'zod';
+import { SummarizedLimit } from '../../shared/rateLimit';
+import type { LogEntry, LogRequest } from '../../shared/types';
 import type { LogEngine } from './LogEngine';
 import { onBehalfOfPage } from './pageBudget';
 
@@ -15,17 +16,15 @@ export interface LogSender {
 }
 
 export interface LogIntake {
-  handleLogSend(sender: LogSender, payload: unknown): Promise<void>;
+  /** A log request whose payload passed its schema. */
+  accept(sender: LogSender, request: LogRequest): Promise<void>;
+  /** A log request whose payload did not; it still uses up one of the page's tokens. */
+  refuse(sender: LogSender, error: z.ZodError): void;
 }
 
 export interface LogIntakeOptions {
   /** Milliseconds clock for refills and receipt timestamps. */
   now?: () => number;
-}
-
-interface Bucket {
-  tokens: number;
-  lastRefillMs: number;
 }
 
 /**
@@ -40,50 +39,20 @@ export function createLogIntake(
   const now = options.now ?? (() => Date.now());
   const log = engine.createLogger('LogHandlers');
   // One small entry per page for the life of the process; never pruned.
-  const buckets = new Map<number, Bucket>();
-  const dropped = new Map<number, number>();
-  const summaryTimers = new Map<number, ReturnType<typeof setTimeout>>();
+  const limit = new SummarizedLimit<number>(
+    { burst: LOG_BURST, refillPerSec: LOG_REFILL_PER_SEC, summaryMs: OVERFLOW_FLUSH_MS, now },
+    (pageId, dropped) => log.warn('Log requests from page rate-limited', { senderId: pageId, dropped }),
+  );
 
-  function takeToken(pageId: number, at: number): boolean {
-    let bucket = buckets.get(pageId);
-    if (!bucket) {
-      bucket = { tokens: LOG_BURST, lastRefillMs: at };
-      buckets.set(pageId, bucket);
-    }
-    const elapsedSec = Math.max(0, at - bucket.lastRefillMs) / 1000;
-    bucket.tokens = Math.min(LOG_BURST, bucket.tokens + elapsedSec * LOG_REFILL_PER_SEC);
-    bucket.lastRefillMs = at;
-    if (bucket.tokens < 1) return false;
-    bucket.tokens -= 1;
-    return true;
-  }
-
-  function countDrop(pageId: number): void {
-    dropped.set(pageId, (dropped.get(pageId) ?? 0) + 1);
-    if (summaryTimers.has(pageId)) return;
-    const timer = setTimeout(() => {
-      const count = dropped.get(pageId) ?? 0;
-      dropped.delete(pageId);
-      summaryTimers.delete(pageId);
-      if (count > 0) log.warn('Log requests from page rate-limited', { senderId: pageId, dropped: count });
-    }, OVERFLOW_FLUSH_MS);
-    timer.unref?.();
-    summaryTimers.set(pageId, timer);
-  }
-
-  function receive(sender: LogSender, payload: unknown): void {
+  function receive(sender: LogSender, checked: { success: true; data: LogRequest } | { success: false; error: z.ZodError }): void {
     try {
       const at = now();
-      if (!takeToken(sender.pageId, at)) {
-        countDrop(sender.pageId);
+      if (!limit.admit(sender.pageId)) return;
+      if (!checked.success) {
+        log.warn('Rejected malformed log request', { issues: checked.error.issues });
         return;
       }
-      const parsed = logRequestSchema.safeParse(payload);
-      if (!parsed.success) {
-        log.warn('Rejected malformed log request', { issues: parsed.error.issues });
-        return;
-      }
-      const request = parsed.data;
+      const request = checked.data;
       const entry: LogEntry = {
         level: request.level,
         module: request.module,
@@ -100,8 +69,11 @@ export function createLogIntake(
   }
 
   return {
-    async handleLogSend(sender, payload) {
-      onBehalfOfPage(sender.pageId, () => receive(sender, payload));
+    async accept(sender, request) {
+      onBehalfOfPage(sender.pageId, () => receive(sender, { success: true, data: request }));
+    },
+    refuse(sender, error) {
+      onBehalfOfPage(sender.pageId, () => receive(sender, { success: false, error }));
     },
   };
 }

@@ -8,7 +8,10 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ExportOptions, ImportedVideo, ProjectSaveRequest } from '../../../shared/types';
 import { makeFixture, sharedFixtureDir } from '../../../test/fixtures/media';
+import { REQUESTS } from '../../../shared/contract';
 import { createProjectHandlers } from '../../ipc/projectHandlers';
+import { registerHandlers } from '../../ipc/register';
+import { MemoryPage, MemoryShell } from '../../platform/memory';
 import { logEngine } from '../../logging';
 import { FsService } from '../fs/FsService';
 import { FfmpegTools } from '../video/tools';
@@ -57,7 +60,7 @@ async function world(data?: string): Promise<World> {
   const fs = new FsService({ dataDir: () => data });
   fs.bless(footage);
   const isAllowed = (file: string) => fs.isAllowed(file);
-  const video = new VideoService({ tools, isAllowed, dataDir: () => data, mediaBase: () => 'http://127.0.0.1/media/', ownFootage: () => store });
+  const video = new VideoService({ tools, fs, dataDir: () => data, mediaBase: () => 'http://127.0.0.1/media/', ownFootage: () => store });
   const repo = new ProjectRepository({ root: store, isAllowed, getVideo: (id) => video.getVideo(id), importFile: (file, name) => video.importFile(file, name) });
   return { data, store, video, repo, add: (name) => video.importFile(path.join(footage, name)) };
 }
@@ -239,15 +242,17 @@ describe('reading and listing', () => {
 describe('the project requests', () => {
   it('answer values, refuse stray keys in the list payload, and log every failure', async () => {
     const w = await world();
-    const handlers = createProjectHandlers(() => w.repo);
+    const shell = new MemoryShell();
+    registerHandlers(shell.ipc, createProjectHandlers(() => w.repo));
+    const send = (name: 'projectList' | 'projectSave' | 'projectOpen', payload: unknown) => shell.invoke(REQUESTS[name].channel, payload, new MemoryPage());
     const error = vi.spyOn(logEngine, 'error');
-    expect(await handlers.projectList({}, undefined as never)).toEqual({ success: true, value: [] });
-    expect(await handlers.projectList({ all: true }, undefined as never)).toMatchObject({ success: false, error: expect.stringMatching(/all/) });
+    expect(await send('projectList', {})).toEqual({ success: true, value: [] });
+    expect(await send('projectList', { all: true })).toMatchObject({ success: false, error: expect.stringMatching(/all/) });
     const video = await w.add('bare');
-    const saved = await handlers.projectSave({ ...request([{ video, start: 0, end: 1 }]), stray: 1 }, undefined as never);
+    const saved = await send('projectSave', { ...request([{ video, start: 0, end: 1 }]), stray: 1 });
     expect(saved).toMatchObject({ success: true, value: { name: 'Trip' } });
-    expect(await handlers.projectOpen({ id: randomUUID() }, undefined as never)).toMatchObject({ success: false, error: expect.stringMatching(/ENOENT/) });
-    expect(await handlers.projectOpen({ id: 'nope' }, undefined as never)).toMatchObject({ success: false, error: expect.stringMatching(/^id: /) });
+    expect(await send('projectOpen', { id: randomUUID() })).toMatchObject({ success: false, error: expect.stringMatching(/ENOENT/) });
+    expect(await send('projectOpen', { id: 'nope' })).toMatchObject({ success: false, error: expect.stringMatching(/^id: /) });
     expect(error).toHaveBeenCalledTimes(3);
     expect(error).toHaveBeenCalledWith('Projects', 'Project operation failed', expect.anything(), undefined);
   });

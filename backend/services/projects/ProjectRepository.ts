@@ -11,12 +11,13 @@ import {
 import type { ImportedVideo, OpenedProject, ProjectSaveRequest, ProjectSummary } from '../../../shared/types';
 import { trimRange } from '../../../shared/video';
 import { createLogger } from '../../logging';
+import { BACKEND_ENTRIES } from '../../platform/paths';
 import { copyFootage, removeLeftovers, replaceDurably, temporaryName } from './footage';
 
 const log = createLogger('Projects');
 
 /** The storage root's name in the data folder. */
-export const PROJECTS_FOLDER = 'projects';
+export const PROJECTS_FOLDER = BACKEND_ENTRIES.projects;
 export const PROJECT_FILE = 'project.json';
 export const MAX_PROJECT_BYTES = 2 * 1024 * 1024;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { copyFile, link, open, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { replaceEntry } from '../../platform/replaceFile.mjs';
 
 /** Temporary names: a fresh UUID with ".part" (a footage copy) or ".tmp" (a document). */
 const TEMPORARY = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(part|tmp)$/i;
@@ -81,22 +82,11 @@ export async function copyFootage(source: string, target: string): Promise<void>
   await syncFolder(path.dirname(target));
 }
 
-/** Replaces `target` with `content` durably: written new under a temporary name, flushed, renamed. */
+/** Replaces `target` with `content` durably: written new under the temporary name, flushed, renamed. */
 export async function replaceDurably(temporary: string, target: string, content: string): Promise<void> {
-  try {
-    const handle = await open(temporary, 'wx');
-    try {
-      await handle.writeFile(content, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, target);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
-  }
-  await syncFolder(path.dirname(target));
+  const folder = path.dirname(target);
+  await replaceEntry({ entry: (name) => path.join(folder, name) }, path.basename(target), content, { flush: true, temporary: path.basename(temporary) });
+  await syncFolder(folder);
 }
 
 /** Removes what interrupted saves left behind in a project folder. */

@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
-import { mkdir, readFile, realpath, rm, unlink } from 'node:fs/promises';
+import { mkdir, readFile, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { EngineStatus, ExportRequest, ImportedVideo, ProbeResult } from '../../../shared/types';
 import { createLogger } from '../../logging';
+import type { FsService } from '../fs/FsService';
 import { liesIn } from '../fs/paths';
 import { formatNumber } from './args';
 import { EncodeRunner, type VideoSink } from './EncodeRunner';
@@ -23,7 +24,9 @@ export interface VideoTools {
 
 export interface VideoServiceDeps {
   tools: VideoTools;
-  isAllowed: (file: string) => boolean;
+  /** The allow-list: every path the page names is resolved and checked there. */
+  fs: Pick<FsService, 'resolve' | 'permits' | 'inDataFolder'>;
+  /** The application's data folder, where previews are made. */
   dataDir: () => string;
   /**
    * The folder in the data folder that holds the projects' copies of the footage: the backend writes
@@ -54,7 +57,7 @@ export class VideoService {
     this.runner = new MultiExportRunner(
       new EncodeRunner({
         allowedFile: (file) => this.allowedFile(file),
-        isAllowed: deps.isAllowed,
+        isAllowed: (file) => deps.fs.permits(file),
         spawnFfmpeg: (args) => deps.tools.spawnFfmpeg(args),
         probeDuration: async (file) => (await deps.tools.probeVideo(file)).duration,
         platform: deps.platform,
@@ -68,10 +71,13 @@ export class VideoService {
   }
 
   async allowedFile(file: string): Promise<string> {
-    if (!path.isAbsolute(file)) throw new Error('Choose an absolute file path.');
-    const real = await realpath(file);
-    if (!this.deps.isAllowed(real)) throw new Error('Choose this file or folder using the file picker first.');
-    return real;
+    const resolved = await this.deps.fs.resolve(file, { mustExist: true });
+    if (resolved.ok) return resolved.path;
+    if (resolved.refusal === 'relative') throw new Error('Choose an absolute file path.');
+    if (resolved.refusal === 'missing') throw resolved.error;
+    // The projects' copies of the footage are the backend's own, out of the page's file requests' reach, and sources like any other.
+    if (resolved.path !== undefined && (await this.isOwnFootage(resolved.path))) return resolved.path;
+    throw new Error('Choose this file or folder using the file picker first.');
   }
 
   mediaUrl(file: string): string {
@@ -89,7 +95,7 @@ export class VideoService {
   async importFile(file: string, displayName?: string): Promise<ImportedVideo> {
     const real = await this.allowedFile(file);
     // The page may write into the data folder, so nothing there counts as the user's footage.
-    if ((await liesIn(this.deps.dataDir(), real, this.deps.platform)) && !(await this.isOwnFootage(real))) throw new Error(IN_DATA_FOLDER);
+    if ((await this.deps.fs.inDataFolder(real)) && !(await this.isOwnFootage(real))) throw new Error(IN_DATA_FOLDER);
     for (const video of this.videos.values()) if (video.path === real) return video;
     const probe = await this.deps.tools.probeVideo(real);
     const video: ImportedVideo = { ...probe, name: displayName ?? probe.name, id: randomUUID(), previewUrl: this.mediaUrl(real) };
