@@ -81,7 +81,7 @@ function elapsed(startedAt) {
 }
 
 // This script and the compiler settings shape every output, so they are inputs of every step.
-const common = ['shared', 'package-lock.json', 'tsconfig.json', 'scripts/build.mjs'];
+const common = ['shared', 'package-lock.json', 'tsconfig.json', 'tsconfig.base.json', 'scripts/build.mjs'];
 
 /** One esbuild step: skipped when up to date; the time it started when it built, else 0. */
 async function esbuildStep(step, label, inputs, outputs, options) {
