@@ -159,7 +159,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
   }
 
   send(channel: string, record: unknown): void {
-    if (this.destroyed) return;
+    // Events are for the application's page only, not for whatever the window shows instead.
+    if (this.destroyed || !this.isTrusted()) return;
     const main = this.mainContext();
     if (main) this.deliver(main, { k: 'evt', ch: channel, v: record });
   }
