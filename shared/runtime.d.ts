@@ -18,3 +18,7 @@ interface File {
   readonly size: number;
   readonly type: string;
 }
+
+// Timers: a number in the browser, an object in Node.
+declare function setTimeout(handler: () => void, ms?: number): unknown;
+declare function clearTimeout(timer: unknown): void;
