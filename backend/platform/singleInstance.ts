@@ -69,7 +69,7 @@ export class SingleInstanceLock {
   private server: Server | null = null;
 
   constructor(
-    private readonly address: string,
+    readonly address: string,
     private readonly onSecondInstance: (argv: string[]) => void,
   ) {}
 
