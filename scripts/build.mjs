@@ -79,12 +79,25 @@ function elapsed(startedAt) {
   return ms < 1000 ? `${ms} ms` : `${(ms / 1000).toFixed(1)} s`;
 }
 
+/**
+ * Left out of the backend bundle: packages with native code, which load from node_modules (the
+ * installation keeps it), and optional ones of our dependencies that are not installed.
+ */
+const UNBUNDLED = ['@napi-rs/keyring', 'usocket', 'x11'];
+
+function listFiles(folder) {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.join(e.parentPath ?? e.path, e.name));
+}
+
 // This script and the compiler settings shape every output, so they are inputs of every step.
 const common = ['shared', 'package-lock.json', 'tsconfig.json', 'scripts/build.mjs'];
 
 async function buildBackend() {
-  const entry = 'backend/main.ts';
-  const outfile = 'dist/backend/main.js';
+  const entry = 'backend/boot.ts';
+  const outdir = 'dist/backend';
+  const outfile = `${outdir}/main.js`;
   if (!existsSync(path.join(root, entry))) {
     log(`backend skipped (${entry} does not exist yet)`);
     return false;
@@ -95,17 +108,24 @@ async function buildBackend() {
   }
   const startedAt = Date.now();
   const { build } = await import('esbuild');
+  // Chunks of an earlier build would stay behind under other names.
+  rmSync(path.join(root, outdir), { recursive: true, force: true });
   try {
     await build({
       absWorkingDir: root,
-      entryPoints: [entry],
-      outfile,
+      // The small entry starts the browser, then loads the rest (its own chunk) while it starts.
+      entryPoints: { main: entry },
+      outdir,
+      chunkNames: 'chunks/[name]-[hash]',
+      splitting: true,
       bundle: true,
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      // Dependencies load from node_modules at run time; only our own code is bundled.
-      packages: 'external',
+      // One file to read instead of hundreds of modules to find and load.
+      external: UNBUNDLED,
+      // Bundled CommonJS packages still call require() for Node's own modules.
+      banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
       sourcemap: !release,
       logLevel: 'warning',
     });
@@ -113,7 +133,7 @@ async function buildBackend() {
     // esbuild has already printed the errors with their locations.
     fail('backend failed');
   }
-  if (release) rmSync(path.join(root, `${outfile}.map`), { force: true });
+  if (release) for (const file of listFiles(path.join(root, outdir))) if (file.endsWith('.map')) rmSync(file, { force: true });
   writeStamp('backend', startedAt);
   log(`backend → ${outfile}${release ? ' (release)' : ''} (${elapsed(startedAt)})`);
   return true;

@@ -5,10 +5,9 @@ import type { ResolvedTheme, ThemePreference } from '../../shared/types';
 import type { Logger } from '../logging';
 import type { ContentServer, KeyInput, PlatformShell, PlatformWindow, WindowOptions } from '../platform/types';
 import { windowBackground } from './palette';
+import { DEFAULT_HEIGHT, DEFAULT_WIDTH } from './savedState';
 import { WindowStateKeeper } from './windowState';
 
-export const DEFAULT_WIDTH = 1200;
-export const DEFAULT_HEIGHT = 800;
 export const MIN_WIDTH = 900;
 export const MIN_HEIGHT = 600;
 export interface MainWindowDeps {
