@@ -279,15 +279,13 @@ export class ChromiumShell implements PlatformShell {
     try {
       const browserSession = browser.browser;
       this.app.webEngineVersion = started.version.replace(/^[^/]*\//, '');
-      const targetId = started.targetId;
-      const session = await browserSession.attach(targetId);
+      const { targetId, session, placed } = started;
       if (this.options.isPackaged) {
         // An installed build has no developer tools, however they were asked for.
         browserSession.on('Target.targetCreated', (e) => {
           if (e.targetInfo.url.startsWith('devtools://')) browserSession.send('Target.closeTarget', { targetId: e.targetInfo.targetId }).catch(() => undefined);
         });
       }
-      const placed = await browserSession.send('Browser.getWindowForTarget', { targetId });
       const binding = `__b${randomBytes(12).toString('hex')}`;
       const shellBinding = `__s${randomBytes(12).toString('hex')}`;
       let win: ChromiumWindow | null = null;
@@ -303,26 +301,29 @@ export class ChromiumShell implements PlatformShell {
         onMenu: (token, id) => win?.menuPicked(token, id),
         warn,
       });
-      await page.attach(
-        bridgeSource({ binding, platform: this.app.platform, ...this.options.bridge }),
-        shellSource({ binding: shellBinding, platform: this.app.platform, development: !this.options.isPackaged }),
-      );
-      // The system's appearance as the browser sees it, known before the page is served: the page's
-      // document is sent with the palette a "system" preference resolves to.
-      const scheme = await session
-        .send('Runtime.evaluate', { expression: "matchMedia('(prefers-color-scheme: dark)').matches", returnByValue: true })
-        .catch(() => null);
-      if (typeof scheme?.result.value === 'boolean') this.appearance.report(scheme.result.value);
-      // Every permission starts refused; the page may only get one the permission handler grants.
       const grant = (permission: string) =>
         browserSession.send('Browser.setPermission', { permission: { name: permission }, setting: 'granted' }).catch(() => undefined);
-      await Promise.all(
-        PERMISSION_NAMES.map((name) =>
+      // The three are independent of each other; all are done before the page is loaded.
+      await Promise.all([
+        page.attach(
+          bridgeSource({ binding, platform: this.app.platform, ...this.options.bridge }),
+          shellSource({ binding: shellBinding, platform: this.app.platform, development: !this.options.isPackaged }),
+        ),
+        // The system's appearance as the browser sees it, known before the page is served: the page's
+        // document is sent with the palette a "system" preference resolves to.
+        session
+          .send('Runtime.evaluate', { expression: "matchMedia('(prefers-color-scheme: dark)').matches", returnByValue: true })
+          .then((scheme) => {
+            if (typeof scheme.result.value === 'boolean') this.appearance.report(scheme.result.value);
+          })
+          .catch(() => undefined),
+        // Every permission starts refused; the page may only get one the permission handler grants.
+        ...PERMISSION_NAMES.map((name) =>
           browserSession
             .send('Browser.setPermission', { permission: { name }, setting: this.permissions.check(name, page) ? 'granted' : 'denied' })
             .catch(() => undefined),
         ),
-      );
+      ]);
       const b = placed.bounds;
       win = new ChromiumWindow(page, browser, browserSession, placed.windowId, options, {
         left: b.left ?? 0,

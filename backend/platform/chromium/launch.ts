@@ -2,7 +2,7 @@
 // Kept free of the rest of the backend so the process entry can start the browser before the
 // rest is loaded.
 import type { WindowOptions } from '../types';
-import { launchBrowser, type BrowserProcess } from './cdp';
+import { launchBrowser, type BrowserProcess, type CdpEvent, type CdpSession } from './cdp';
 import { findBrowser } from './findBrowser';
 import { serveStartupPage, startupDocument, windowClass, type StartupPage } from './startupPage';
 
@@ -18,8 +18,11 @@ export interface LaunchPlan {
 export interface StartedBrowser {
   browser: BrowserProcess;
   startup: StartupPage;
-  /** The window's page. */
+  /** The window's page, and a session attached to it. */
   targetId: string;
+  session: CdpSession;
+  /** The browser's window of the page, as it was placed. */
+  placed: { windowId: number; bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } };
   /** The browser's product, "Chrome/…". */
   version: string;
   /** Whether it was started as this plan would start it. */
@@ -94,7 +97,7 @@ async function firstPage(browser: BrowserProcess): Promise<string> {
       if (typeof result === 'string') resolve(result);
       else reject(result);
     };
-    const created = (e: { targetInfo: { type: string; targetId: string } }) => {
+    const created = (e: CdpEvent<'Target.targetCreated'>) => {
       if (e.targetInfo.type === 'page') done(e.targetInfo.targetId);
     };
     session.on('Target.targetCreated', created);
@@ -120,8 +123,10 @@ export async function startBrowser(plan: LaunchPlan): Promise<StartedBrowser> {
   try {
     browser = await launchBrowser({ executablePath, args: browserArguments(plan, startup, wmClass), env: plan.env });
     const [{ product }, targetId] = await Promise.all([browser.browser.send('Browser.getVersion'), firstPage(browser)]);
+    // Both are needed before the window can be used; asked now, while the rest of the backend may still load.
+    const [session, placed] = await Promise.all([browser.browser.attach(targetId), browser.browser.send('Browser.getWindowForTarget', { targetId })]);
     const key = fingerprint(plan);
-    return { browser, startup, targetId, version: product, fits: (other) => fingerprint(other) === key };
+    return { browser, startup, targetId, session, placed, version: product, fits: (other) => fingerprint(other) === key };
   } catch (error) {
     startup.close();
     await browser?.close().catch(() => undefined);
