@@ -39,9 +39,10 @@ export async function startEarly(appRoot: string, env: NodeJS.ProcessEnv): Promi
   const platform = process.platform;
   const dataDir = path.join(appDataFolder(platform, env, os.homedir()), APP_NAME);
   let forward: ((argv: string[]) => void) | null = null;
-  const lock = new SingleInstanceLock(lockAddress(dataDir, platform, env), (argv) => forward?.(argv));
+  const address = lockAddress(dataDir, platform, env);
+  const lock = new SingleInstanceLock(address, (argv) => forward?.(argv));
   try {
-    if (!(await lock.acquire(process.argv))) return null;
+    if (!(await lock.acquire(process.argv))) return { address, lock: null, onSecondInstance: () => undefined, browser: null };
   } catch {
     return null;
   }
@@ -62,6 +63,7 @@ export async function startEarly(appRoot: string, env: NodeJS.ProcessEnv): Promi
   });
   browser.catch(() => undefined);
   return {
+    address,
     lock,
     onSecondInstance: (handler) => {
       forward = handler;

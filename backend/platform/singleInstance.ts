@@ -69,7 +69,7 @@ export class SingleInstanceLock {
   private server: Server | null = null;
 
   constructor(
-    readonly address: string,
+    private readonly address: string,
     private readonly onSecondInstance: (argv: string[]) => void,
   ) {}
 

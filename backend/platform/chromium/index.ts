@@ -73,7 +73,10 @@ export interface ChromiumShellOptions {
 }
 
 export interface EarlyStart {
-  lock: SingleInstanceLock;
+  /** Where the lock was sought. */
+  address: string;
+  /** The lock; null when another instance holds it, which was handed this start's command line. */
+  lock: SingleInstanceLock | null;
   /** Where the lock passes on a later start's command line. */
   onSecondInstance(forward: (argv: string[]) => void): void;
   browser: Promise<StartedBrowser> | null;
@@ -146,12 +149,13 @@ class ChromiumApp extends TypedEmitter<AppEvents> implements PlatformApp {
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.lock) return true;
     const early = this.options.early;
-    if (early && early.lock.address === lockAddress(this.getPath('userData'), process.platform, this.options.env ?? process.env)) {
+    if (early && early.address === lockAddress(this.getPath('userData'), process.platform, this.options.env ?? process.env)) {
+      if (!early.lock) return false;
       early.onSecondInstance((argv) => this.secondInstance(argv));
       this.lock = early.lock;
       return true;
     }
-    early?.lock.release();
+    early?.lock?.release();
     const lock = new SingleInstanceLock(lockAddress(this.getPath('userData'), process.platform, this.options.env ?? process.env), (argv) =>
       this.secondInstance(argv),
     );
