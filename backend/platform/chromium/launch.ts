@@ -108,6 +108,34 @@ async function firstPage(browser: BrowserProcess): Promise<string> {
 }
 
 /**
+ * Resolves once the start-up document has loaded. Until then the page is the browser's: a guard
+ * set up now would see the start-up document's own request, and a navigation would cut it off, so
+ * the window's first frame would not be its own.
+ */
+async function startupLoaded(session: CdpSession, url: string): Promise<void> {
+  await new Promise<void>((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      session.off('Page.loadEventFired', check);
+      resolve();
+    };
+    // Proceeds in any case: the page is loaded over it later.
+    const timer = setTimeout(finish, PAGE_TIMEOUT_MS);
+    const check = () => {
+      session
+        .send('Runtime.evaluate', { expression: `location.href === ${JSON.stringify(url)} && document.readyState === 'complete'`, returnByValue: true })
+        .then((r) => r.result.value === true && finish())
+        .catch(finish);
+    };
+    session.on('Page.loadEventFired', check);
+    session.send('Page.enable').then(check, finish);
+  });
+}
+
+/**
  * Starts the browser on the start-up document, which has the application's class, title, icon and
  * the colour of the palette the page will draw, so nothing of another look shows before the page.
  */
@@ -125,6 +153,7 @@ export async function startBrowser(plan: LaunchPlan): Promise<StartedBrowser> {
     const [{ product }, targetId] = await Promise.all([browser.browser.send('Browser.getVersion'), firstPage(browser)]);
     // Both are needed before the window can be used; asked now, while the rest of the backend may still load.
     const [session, placed] = await Promise.all([browser.browser.attach(targetId), browser.browser.send('Browser.getWindowForTarget', { targetId })]);
+    await startupLoaded(session, startup.url);
     const key = fingerprint(plan);
     return { browser, startup, targetId, session, placed, version: product, fits: (other) => fingerprint(other) === key };
   } catch (error) {
