@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { EarlyStart } from '../platform/chromium';
 import { startBrowser } from '../platform/chromium/launch';
-import { appDataFolder, cacheFolder } from '../platform/paths';
+import { appDataFolder, BACKEND_ENTRIES, cacheFolder } from '../platform/paths';
 import { lockAddress, SingleInstanceLock } from '../platform/singleInstance';
 import { PALETTE_BACKGROUNDS, windowBackground } from '../window/palette';
 import { DEFAULT_HEIGHT, DEFAULT_WIDTH, parseWindowState, WINDOW_STATE_FILE } from '../window/savedState';
@@ -19,7 +19,7 @@ import { APP_NAME } from './identity';
 /** The settings file's theme, when it names one; what else the file holds is checked later. */
 function savedTheme(dataDir: string): ThemePreference {
   try {
-    const theme = (JSON.parse(readFileSync(path.join(dataDir, 'settings.json'), 'utf8')) as { theme?: unknown }).theme;
+    const theme = (JSON.parse(readFileSync(path.join(dataDir, BACKEND_ENTRIES.settings), 'utf8')) as { theme?: unknown }).theme;
     if (typeof theme === 'string' && (theme === 'system' || Object.hasOwn(PALETTE_BACKGROUNDS, theme))) return theme as ThemePreference;
   } catch {
     // No settings yet, or unreadable ones: the settings store has its say later.

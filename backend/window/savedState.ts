@@ -1,6 +1,8 @@
 // The window's remembered place and size, as the file holds it; read before anything else loads.
 
-export const WINDOW_STATE_FILE = 'window-state.json';
+import { BACKEND_ENTRIES } from '../platform/paths';
+
+export const WINDOW_STATE_FILE = BACKEND_ENTRIES.windowState;
 /** The size of a window that has no remembered one. */
 export const DEFAULT_WIDTH = 1200;
 export const DEFAULT_HEIGHT = 800;

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Platform as PlatformName } from '../../../shared/types';
 import { ReportedAppearance } from '../appearance';
-import { LoopbackContentServer, sendFile } from '../contentServer';
+import { LoopbackContentServer } from '../contentServer';
+import { sendFile } from '../sendFile';
 import { TypedEmitter } from '../emitter';
 import { emitWillQuit } from '../quitting';
 import { NativeDialogs } from '../nativeDialogs';
@@ -270,7 +271,7 @@ export class ChromiumShell implements PlatformShell {
 
   private async launchWindow(options: WindowOptions): Promise<ChromiumWindow> {
     // App windows take their icon from the page's favicon.
-    this.content.route('/favicon.ico', (req, res) => sendFile(req, res, options.icon, 'image/png'));
+    this.content.route('/favicon.ico', (req, res) => sendFile(req, res, options.icon, { contentType: 'image/png', headers: { 'cache-control': 'no-cache' } }));
     const plan = {
       appName: this.app.getName(),
       window: options,
