@@ -94,14 +94,17 @@ export function createServices(shell: PlatformShell, env: NodeJS.ProcessEnv): Se
   return { fs, settings, secrets, theme, video, exportDirectory, notifier, notifications };
 }
 
-/** The same handlers, each answering only once `ready` has settled. */
-function afterwards<H extends { [K in keyof H]: (...args: never[]) => Promise<unknown> }>(ready: Promise<void>, handlers: H): H {
+type AsyncFn = (...args: never[]) => Promise<unknown>;
+
+/** The same handlers, each answering only once `ready` has settled (a refused payload at once). */
+function afterwards<H extends { [K in keyof H]: AsyncFn | { handle: AsyncFn } }>(ready: Promise<void>, handlers: H): H {
+  const wait = (fn: AsyncFn): AsyncFn => async (...args) => {
+    await ready;
+    return fn(...args);
+  };
   const out: Record<string, unknown> = {};
-  for (const [name, handler] of Object.entries(handlers) as [string, (...args: never[]) => Promise<unknown>][]) {
-    out[name] = async (...args: never[]) => {
-      await ready;
-      return handler(...args);
-    };
+  for (const [name, def] of Object.entries(handlers) as [string, AsyncFn | { handle: AsyncFn }][]) {
+    out[name] = typeof def === 'function' ? wait(def) : { ...def, handle: wait(def.handle) };
   }
   return out as H;
 }
@@ -261,7 +264,10 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
       ...createNotificationHandlers(services.notifier),
       ...afterwards(secretsReady, createSecretHandlers(services.secrets, app.platform)),
       appGetInfo: createAppInfoHandler(app, build),
-      logSend: (payload, sender) => intake.handleLogSend({ pageId: sender.page.id }, payload),
+      logSend: {
+        handle: (request, sender) => intake.accept({ pageId: sender.page.id }, request),
+        refuse: (error, _payload, sender) => intake.refuse({ pageId: sender.page.id }, error),
+      },
       windowMinimize: handleWindowMinimize,
       windowMaximize: handleWindowMaximize,
       windowClose: handleWindowClose,
