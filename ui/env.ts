@@ -1,9 +1,4 @@
-import { z } from 'zod';
 import { crashReportEndpointIssue, EnvValidationError } from '../shared/env';
-
-// The page's policy forbids eval: while any schema of the library still reaches the page, it must
-// not even try its compiled fast path (the attempt alone is reported as a violation).
-z.config({ jitless: true });
 
 export interface RendererEnv {
   VITE_TOLVAN_CRASH_REPORT_URL?: string;

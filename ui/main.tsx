@@ -1,4 +1,4 @@
-// './env' comes first: it sets the schema library's eval-free mode, and a bad build-time value stops the page before anything is mounted.
+// './env' comes first: a bad build-time value stops the page before anything is mounted.
 import { checkRendererEnv } from './env';
 import { createRoot } from 'react-dom/client';
 import { ErrorBoundary } from './kit';
