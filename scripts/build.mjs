@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Builds the backend bundle, the UI and dist/build-info.json. Each step is
+// Builds the backend bundle, the scripts the window runs inside every document, the UI and
+// dist/build-info.json. Each step is
 // skipped when nothing it reads changed since its last successful build;
 // --force rebuilds everything. --release builds what an installed build ships:
 // no source maps (nobody debugs its page there, and they are large).
@@ -92,7 +93,28 @@ function listFiles(folder) {
 }
 
 // This script and the compiler settings shape every output, so they are inputs of every step.
-const common = ['shared', 'package-lock.json', 'tsconfig.json', 'scripts/build.mjs'];
+const common = ['shared', 'package-lock.json', 'tsconfig.json', 'tsconfig.base.json', 'scripts/build.mjs'];
+
+/**
+ * One esbuild step: skipped when up to date; the time it started when it built, else 0. A `clean`
+ * folder is emptied before it builds.
+ */
+async function esbuildStep(step, label, inputs, outputs, options, clean) {
+  if (upToDate(step, inputs, outputs)) {
+    log(`${label} up to date`);
+    return 0;
+  }
+  const startedAt = Date.now();
+  const { build } = await import('esbuild');
+  if (clean) rmSync(path.join(root, clean), { recursive: true, force: true });
+  try {
+    await build({ absWorkingDir: root, bundle: true, logLevel: 'warning', ...options });
+  } catch {
+    // esbuild has already printed the errors with their locations.
+    fail(`${label} failed`);
+  }
+  return startedAt;
+}
 
 async function buildBackend() {
   const entry = 'backend/boot.ts';
@@ -102,23 +124,17 @@ async function buildBackend() {
     log(`backend skipped (${entry} does not exist yet)`);
     return false;
   }
-  if (upToDate('backend', ['backend', ...common], [outfile])) {
-    log('backend up to date');
-    return false;
-  }
-  const startedAt = Date.now();
-  const { build } = await import('esbuild');
-  // Chunks of an earlier build would stay behind under other names.
-  rmSync(path.join(root, outdir), { recursive: true, force: true });
-  try {
-    await build({
-      absWorkingDir: root,
+  const startedAt = await esbuildStep(
+    'backend',
+    'backend',
+    ['backend', ...common],
+    [outfile],
+    {
       // The small entry starts the browser, then loads the rest (its own chunk) while it starts.
       entryPoints: { main: entry },
       outdir,
       chunkNames: 'chunks/[name]-[hash]',
       splitting: true,
-      bundle: true,
       platform: 'node',
       format: 'esm',
       target: 'node20',
@@ -127,15 +143,38 @@ async function buildBackend() {
       // Bundled CommonJS packages still call require() for Node's own modules.
       banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
       sourcemap: !release,
-      logLevel: 'warning',
-    });
-  } catch {
-    // esbuild has already printed the errors with their locations.
-    fail('backend failed');
-  }
+    },
+    // Chunks of an earlier build would stay behind under other names.
+    outdir,
+  );
+  if (!startedAt) return false;
   if (release) for (const file of listFiles(path.join(root, outdir))) if (file.endsWith('.map')) rmSync(file, { force: true });
   writeStamp('backend', startedAt);
   log(`backend → ${outfile}${release ? ' (release)' : ''} (${elapsed(startedAt)})`);
+  return true;
+}
+
+// The scripts the window runs inside every document, as browser bundles the backend reads at run
+// time (backend/platform/chromium/pageScripts.ts). Each offers its `start` under PAGE_GLOBAL, inside
+// the wrapper the backend puts around it, so nothing of it stays in the page's global scope.
+const PAGE_BUNDLES = { bridge: 'page/bridge.page.ts', 'guard-world': 'page/guardWorld.page.ts' };
+const PAGE_GLOBAL = 'pageScript';
+
+async function buildPage() {
+  const outputs = Object.keys(PAGE_BUNDLES).map((name) => `dist/page/${name}.js`);
+  const startedAt = await esbuildStep('page', 'page scripts', ['page', ...common], outputs, {
+    entryPoints: PAGE_BUNDLES,
+    outdir: 'dist/page',
+    // A browser bundle: no Node module resolves in here.
+    platform: 'browser',
+    format: 'iife',
+    globalName: PAGE_GLOBAL,
+    target: 'es2022',
+    charset: 'utf8',
+  });
+  if (!startedAt) return false;
+  writeStamp('page', startedAt);
+  log(`page scripts → dist/page (${elapsed(startedAt)})`);
   return true;
 }
 
@@ -201,5 +240,6 @@ function writeBuildInfo(rebuilt) {
 }
 
 const backendRebuilt = await buildBackend();
+const pageRebuilt = await buildPage();
 const uiRebuilt = await buildUi();
-writeBuildInfo(backendRebuilt || uiRebuilt);
+writeBuildInfo(backendRebuilt || pageRebuilt || uiRebuilt);
