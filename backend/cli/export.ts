@@ -1,7 +1,7 @@
 // Process entry of the headless project export: `npm run export -- "<project name or id>" [--out <folder>]`.
 import path from 'node:path';
 import os from 'node:os';
-import { APP_NAME } from '../app/appName';
+import { APP_NAME } from '../app/identity';
 import { getLoggingConfig, logEngine } from '../logging';
 import { watchStandardStreams } from '../logging/console';
 import { appDataFolder } from '../platform/paths';

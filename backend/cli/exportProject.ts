@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { formatBytes, timecode } from '../../shared/timecode';
 import type { VideoEvent } from '../../shared/types';
-import { APP_NAME } from '../app/appName';
+import { APP_NAME } from '../app/identity';
 import { appDataFolder } from '../platform/paths';
 import { FsService } from '../services/fs/FsService';
 import { PROJECTS_FOLDER, ProjectRepository } from '../services/projects/ProjectRepository';
