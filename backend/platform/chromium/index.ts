@@ -12,7 +12,22 @@ import { appDataFolder, cacheFolder } from '../paths';
 import { Router } from '../router';
 import { lockAddress, SingleInstanceLock } from '../singleInstance';
 import { NativeDesktop } from '../desktop';
-import type { AppEvents, AppPathName, Desktop, Dialogs, Permissions, PlatformApp, PlatformPage, PlatformShell, PlatformWindow, WindowOptions } from '../types';
+import { createDesktopNotifications } from '../notifications';
+import { KeychainSafeStorage } from '../safeStorage';
+import type {
+  AppEvents,
+  AppPathName,
+  Desktop,
+  DesktopNotifications,
+  Dialogs,
+  Permissions,
+  PlatformApp,
+  PlatformPage,
+  PlatformShell,
+  PlatformWindow,
+  SafeStorage,
+  WindowOptions,
+} from '../types';
 import { bridgeSource, type BridgeConfig } from './bridgeScript';
 import { shellSource } from './shellScript';
 import { serveStartupPage, startupDocument, windowClass } from './startupPage';
@@ -65,6 +80,10 @@ export interface ChromiumShellOptions {
   dialogs?: Dialogs;
   /** The system's openers; tests put a recording one in its place. */
   desktop?: Desktop;
+  /** The system's keychain; tests put one of their own in its place. */
+  safeStorage?: SafeStorage;
+  /** The session's notification service; tests put one of their own in its place. */
+  notifications?: DesktopNotifications;
   /** Receives the shell's own warnings (refused bridge calls and the like). */
   warn?: (message: string, context: Record<string, unknown>) => void;
 }
@@ -217,6 +236,8 @@ export class ChromiumShell implements PlatformShell {
   readonly appearance = new ReportedAppearance();
   readonly permissions = new ShellPermissions();
   readonly desktop: Desktop;
+  readonly safeStorage: SafeStorage;
+  readonly notifications: DesktopNotifications;
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.app = new ChromiumApp(this, options);
@@ -224,6 +245,9 @@ export class ChromiumShell implements PlatformShell {
     this.ipc = new Router(options.dropGrantChannel);
     this.dialogs = options.dialogs ?? new NativeDialogs();
     this.desktop = options.desktop ?? new NativeDesktop();
+    // Both connect on first use only.
+    this.safeStorage = options.safeStorage ?? new KeychainSafeStorage();
+    this.notifications = options.notifications ?? createDesktopNotifications(process.platform);
   }
 
   async startContent(): Promise<void> {
