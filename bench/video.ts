@@ -70,25 +70,29 @@ async function setup() {
   return { root, granted, out, fs, content, video, source };
 }
 
-/** Processor time of this process and of the children it has waited for, in ms (Linux). */
-function cpuTime(): number {
+/** Processor time in ms of this process, and of the children it has waited for (Linux). */
+function cpuTime(): { own: number; children: number } {
   const self = process.cpuUsage();
-  // Fields after the command name: state is the first, so utime is the 12th and cstime the 15th.
+  // Fields after the command name: state is the first, so cutime is the 14th and cstime the 15th.
   const fields = readFileSync('/proc/self/stat', 'utf8').replace(/^.*\) /, '').split(' ');
-  const children = Number(fields[13]) + Number(fields[14]);
-  return (self.user + self.system) / 1000 + (children * 1000) / CLOCK_TICKS;
+  return { own: (self.user + self.system) / 1000, children: ((Number(fields[13]) + Number(fields[14])) * 1000) / CLOCK_TICKS };
 }
 const CLOCK_TICKS = process.platform === 'linux' ? Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) : 100;
 
 interface Cost {
   wall: number;
+  /** Processor time of the whole run, FFmpeg's included. */
   cpu: number;
+  /** The part of it spent in this process: the service's own work, or the direct run's handling. */
+  own: number;
 }
 
 async function timed(work: () => Promise<unknown>): Promise<Cost> {
   const [w0, c0] = [performance.now(), cpuTime()];
   await work();
-  return { wall: performance.now() - w0, cpu: cpuTime() - c0 };
+  const c1 = cpuTime();
+  const own = c1.own - c0.own;
+  return { wall: performance.now() - w0, cpu: own + c1.children - c0.children, own };
 }
 
 function exportThroughService(video: VideoService, imported: ImportedVideo, out: string): Promise<void> {
@@ -158,6 +162,7 @@ export async function benchExport(): Promise<BenchResult> {
     const r = await rotatedPairs(EXPORT_PAIRS, service, direct);
     const wall = (costs: Cost[]) => costs.map((c) => c.wall);
     const cpu = (costs: Cost[]) => costs.map((c) => c.cpu);
+    const own = (costs: Cost[]) => costs.map((c) => c.own);
     return {
       name: 'export through the service (4 s of 1280×720 → 1080×1920 crop, balanced, libx264)',
       lines: [
@@ -165,6 +170,7 @@ export async function benchExport(): Promise<BenchResult> {
         `the same FFmpeg command direct, same output handling: wall ${spread(wall(r.baseline), ms)}; CPU ${spread(cpu(r.baseline), ms)}`,
         ratioLine('wall service / direct', wall(r.app), wall(r.baseline), {}),
         ratioLine('CPU service / direct', cpu(r.app), cpu(r.baseline), { atMost: 1.01 }),
+        `of the CPU time, spent in this process: through the service ${spread(own(r.app), ms)}; direct ${spread(own(r.baseline), ms)}`,
       ],
     };
   } finally {

@@ -14,20 +14,8 @@ import { lockAddress, SingleInstanceLock } from '../singleInstance';
 import { NativeDesktop } from '../desktop';
 import { createDesktopNotifications } from '../notifications';
 import { KeychainSafeStorage } from '../safeStorage';
-import type {
-  AppEvents,
-  AppPathName,
-  Desktop,
-  DesktopNotifications,
-  Dialogs,
-  Permissions,
-  PlatformApp,
-  PlatformPage,
-  PlatformShell,
-  PlatformWindow,
-  SafeStorage,
-  WindowOptions,
-} from '../types';
+import type { AppEvents, AppPathName, Desktop, Dialogs, Permissions, PlatformApp, PlatformPage, PlatformShell, PlatformWindow, WindowOptions } from '../types';
+import type { DesktopNotifications, SafeStorage } from '../types';
 import { bridgeSource, type BridgeConfig } from './bridgeScript';
 import { shellSource } from './shellScript';
 import { serveStartupPage, startupDocument, windowClass } from './startupPage';
