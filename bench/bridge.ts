@@ -4,7 +4,7 @@ import { startTestApp } from '../test/e2e/harness';
 import { rotatedPairs, ratioLine } from './pairs';
 import { median, ms, spread, type BenchResult } from './stats';
 
-const PAIRS = 20;
+const PAIRS = 40;
 /** Round trips in a row per measurement. */
 const TRIPS = 300;
 
