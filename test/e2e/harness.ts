@@ -8,7 +8,7 @@ import { bridgeTables, DROP_GRANT_CHANNEL } from '../../backend/ipc/bridgeTables
 import { findAppRoot, readBuildInfo } from '../../backend/app/buildInfo';
 import { APP_NAME, startApplication, type RunningApp } from '../../backend/app/lifecycle';
 import { logEngine } from '../../backend/logging';
-import { ChromiumShell } from '../../backend/platform/chromium';
+import { ChromiumShell, type EarlyStart } from '../../backend/platform/chromium';
 import type { ChromiumPage } from '../../backend/platform/chromium/page';
 import type { ChromiumWindow } from '../../backend/platform/chromium/window';
 import { MemoryDesktop, MemoryNotifications, MemorySafeStorage, ScriptedDialogs } from '../../backend/platform/memory';
@@ -76,6 +76,8 @@ export async function startTestApp(
     env?: Record<string, string>;
     packaged?: boolean;
     dialogs?: ScriptedDialogs;
+    /** A browser started before the application, as the process entry starts one. */
+    early?: EarlyStart;
     /** Runs when the window is open on its start-up document, before the page is loaded. */
     beforeLoad?: (win: ChromiumWindow) => Promise<void>;
   } = {},
@@ -100,6 +102,7 @@ export async function startTestApp(
     desktop,
     safeStorage,
     notifications,
+    early: options.early,
     // As the real entry does: the shell's warnings go to the application's log.
     warn: (message, context) => logEngine.createLogger('App').warn(message, context),
   });
