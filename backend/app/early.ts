@@ -13,7 +13,8 @@ import { lockAddress, SingleInstanceLock } from '../platform/singleInstance';
 import { PALETTE_BACKGROUNDS, windowBackground } from '../window/palette';
 import { DEFAULT_HEIGHT, DEFAULT_WIDTH, parseWindowState, WINDOW_STATE_FILE } from '../window/savedState';
 import type { ThemePreference } from '../../shared/types';
-import { runsHeadless } from './envNames';
+import { crashReportEndpointIssue } from '../../shared/env';
+import { ENV, runsHeadless } from './envNames';
 import { APP_NAME } from './identity';
 
 /** The settings file's theme, when it names one; what else the file holds is checked later. */
@@ -35,7 +36,18 @@ function savedWindow(dataDir: string): unknown {
   }
 }
 
+/**
+ * The same verdict as the start-up's environment check, without its schema library: an environment
+ * the application will refuse must not flash a window first.
+ */
+export function environmentAccepted(env: NodeJS.ProcessEnv): boolean {
+  const endpoint = env[ENV.crashReportEndpoint];
+  const mode = env[ENV.runMode];
+  return (endpoint === undefined || crashReportEndpointIssue(endpoint) === null) && (mode === undefined || ['development', 'production', 'test'].includes(mode));
+}
+
 export async function startEarly(appRoot: string, env: NodeJS.ProcessEnv): Promise<EarlyStart | null> {
+  if (!environmentAccepted(env)) return null;
   const platform = process.platform;
   const dataDir = path.join(appDataFolder(platform, env, os.homedir()), APP_NAME);
   let forward: ((argv: string[]) => void) | null = null;
