@@ -9,6 +9,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { inspect } from '../fixtures/inspect';
 import { makeFixture, sharedFixtureDir } from '../fixtures/media';
 import { button, Driver } from './driver';
+import { APP_NAME } from '../../backend/app/identity';
+import { xdotool } from '../fixtures/zenity';
 import { APP_ROOT, hasDisplay, startTestApp, tempDir, waitFor, type TestApp } from './harness';
 
 const run = promisify(execFile);
@@ -93,7 +95,16 @@ describe.runIf(hasDisplay && process.platform === 'linux')('a project in the rea
     })).rejects.toMatchObject({ code: 1, stdout: expect.stringContaining('No saved project is named "nowhere".') });
   });
 
-  it('keeps the window open until the changes made just before closing are saved', { timeout: 120_000 }, async () => {
+  it.each([
+    // The close request the title bar sends.
+    ['the title bar', async (app: TestApp) => void (await app.eval('void api.windowClose()'))],
+    // The window manager's close (its button, Alt+F4): the browser itself asks the page, and no box of its own may show.
+    ['the window manager', async () => {
+      const id = await waitFor(async () => (await xdotool('search', '--onlyvisible', '--name', `^${APP_NAME}$`)).split('\n')[0], 'the window');
+      await xdotool('windowactivate', '--sync', id);
+      await xdotool('key', 'alt+F4');
+    }],
+  ] as const)('keeps the window open until the changes made just before closing through %s are saved', { timeout: 120_000 }, async (_, close) => {
     const footage = await tempDir('tolvan-footage-');
     const original = path.join(footage, 'closing.mp4');
     await copyFile(await makeFixture('landscape', sharedFixtureDir()), original);
@@ -104,9 +115,14 @@ describe.runIf(hasDisplay && process.platform === 'linux')('a project in the rea
     await d.drop([original]);
     await d.waitFor(button('Cut closing.mp4'));
     const closed = new Promise<void>((resolve) => app.win.once('closed', () => resolve()));
-    // Well within the autosave's delay, the close request the title bar sends: the close itself must get the work saved.
-    await app.eval('void api.windowClose()');
+    const boxes: string[] = [];
+    app.page.session.on('Page.javascriptDialogOpening', (e) => boxes.push(`opened ${e.type}`));
+    app.page.session.on('Page.javascriptDialogClosed', (e) => boxes.push(`closed ${e.result ? 'leaving' : 'staying'}`));
+    // Well within the autosave's delay: the close itself must get the work saved.
+    await close(app);
     await closed;
+    // Any leave-page box the browser asked for was answered at once, staying, and never shown to the user to answer.
+    expect(boxes.join(', ').replaceAll('opened beforeunload, closed staying', '').replace(/^(, )+|(, )+$/g, '')).toBe('');
     t = undefined;
     await app.shell.app.quit();
     await app.shell.stopContent();

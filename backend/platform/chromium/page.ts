@@ -121,6 +121,11 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
       if (info.openerId === this.targetId) this.windowOpenHandler?.(info.url);
       else this.hooks.warn('Closed a window the browser opened by itself', { url: info.url });
     });
+    // A page that holds its window open (its work is still being saved) gets no browser box asking
+    // to leave: the window stays, and the page closes it itself when it is done.
+    s.on('Page.javascriptDialogOpening', (e) => {
+      if (e.type === 'beforeunload') s.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
+    });
     s.on('Fetch.requestPaused', (e) => {
       const allow = e.frameId !== this.mainFrameId || !this.navigationHandler || this.navigationHandler(e.request.url + (e.request.urlFragment ?? ''));
       const done = allow
