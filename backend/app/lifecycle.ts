@@ -13,6 +13,7 @@ import { createLogIntake } from '../logging/intake';
 import { createFsHandlers } from '../ipc/fsHandlers';
 import { createMenuHandlers } from '../ipc/menuHandlers';
 import { createNotificationHandlers } from '../ipc/notificationHandlers';
+import { createAiHandlers } from '../ipc/aiHandlers';
 import { createSecretHandlers } from '../ipc/secretHandlers';
 import { createSettingsHandlers } from '../ipc/settingsHandlers';
 import { createDesktopHandlers } from '../ipc/desktopHandlers';
@@ -27,6 +28,7 @@ import { KeychainSafeStorage } from '../platform/safeStorage';
 import type { DesktopNotifications, PlatformShell, PlatformWindow } from '../platform/types';
 import { FsService } from '../services/fs/FsService';
 import { NotifierService } from '../services/notifications/NotifierService';
+import { ClaudeService } from '../services/ai/ClaudeService';
 import { SecretStore } from '../services/secrets/SecretStore';
 import { exportDefaultSetting, SettingsStore } from '../services/settings/SettingsStore';
 import { ThemeService } from '../services/theme/ThemeService';
@@ -59,6 +61,7 @@ export interface Services {
   exportDirectory: ExportDirectory;
   notifier: NotifierService;
   notifications: DesktopNotifications & { close?: () => void };
+  claude: ClaudeService;
 }
 
 export interface RunningApp {
@@ -93,7 +96,8 @@ export function createServices(shell: PlatformShell, env: NodeJS.ProcessEnv): Se
   const secrets = new SecretStore({ dataDir: () => app.getPath('userData'), safeStorage: new KeychainSafeStorage(), platform: app.platform });
   const notifications = createDesktopNotifications(app.platform);
   const notifier = new NotifierService({ notifications, windows });
-  return { fs, settings, secrets, theme, video, exportDirectory, notifier, notifications };
+  const claude = new ClaudeService({ secrets, defaultModel: () => settings.get('aiModel'), baseURL: env[ENV.anthropicBaseUrl] || undefined });
+  return { fs, settings, secrets, theme, video, exportDirectory, notifier, notifications, claude };
 }
 
 /**
@@ -246,6 +250,7 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
       ...createMenuHandlers(menu),
       ...createNotificationHandlers(services.notifier),
       ...createSecretHandlers(services.secrets, app.platform),
+      ...createAiHandlers(services.claude),
       appGetInfo: createAppInfoHandler(app, build),
       logSend: (payload, sender) => intake.handleLogSend({ pageId: sender.page.id }, payload),
       windowMinimize: handleWindowMinimize,

@@ -8,7 +8,7 @@ const value = async () => ({ success: false as const, error: notYet });
 /** The handlers of areas that this build does not have yet. */
 export type AreaHandlers = Pick<
   Handlers,
-  'updateStatus' | 'updateCheck' | 'updateDownload' | 'updateInstall' | 'projectList' | 'projectSave' | 'projectOpen' | 'aiComplete' | 'aiCancel'
+  'updateStatus' | 'updateCheck' | 'updateDownload' | 'updateInstall' | 'projectList' | 'projectSave' | 'projectOpen'
 >;
 
 export function unavailableHandlers(): AreaHandlers {
@@ -24,7 +24,5 @@ export function unavailableHandlers(): AreaHandlers {
     projectList: value,
     projectSave: value,
     projectOpen: value,
-    aiComplete: async () => ({ success: false, error: 'Operation failed' }),
-    aiCancel: async () => ({ success: false }),
   };
 }
