@@ -222,6 +222,27 @@ describe('running completions', () => {
     expect(await cancel({ requestId: ID })).toEqual({ success: false });
   });
 
+  it('runs completions with different ids side by side; cancelling one leaves the other running', async () => {
+    const { complete, cancel, events } = await setup();
+    const held = gate();
+    const hold = { beforeDelta: (i: number) => (i === 1 ? held.wait : undefined) };
+    server.reply(textStream(['one', '!'], hold), textStream(['two', '!'], hold));
+    const first = complete({ requestId: 'request-one', prompt: 'one' });
+    await until(() => events().length === 1);
+    const second = complete({ requestId: 'request-two', prompt: 'two' });
+    await until(() => events().length === 2);
+    expect(await cancel({ requestId: 'request-one' })).toEqual({ success: true });
+    expect(await first).toEqual({ success: false, error: 'Canceled' });
+    held.open();
+    expect(await second).toEqual({ success: true });
+    expect(events().filter((e) => e.requestId === 'request-two')).toEqual([
+      { requestId: 'request-two', delta: 'two' },
+      { requestId: 'request-two', delta: '!' },
+      { requestId: 'request-two', done: true, usage: expect.objectContaining({ inputTokens: 11, outputTokens: 7 }) },
+    ]);
+    expect(events().filter((e) => e.requestId === 'request-one').at(-1)).toEqual({ requestId: 'request-one', done: true, error: 'Canceled' });
+  });
+
   it.each([
     ['an id that is not in flight', { requestId: 'request-none' }, false],
     ['a requestId of 7 characters', { requestId: 'abcdefg' }, true],

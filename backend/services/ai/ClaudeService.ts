@@ -76,8 +76,6 @@ export interface ClaudeServiceOptions {
   defaultModel: () => string;
   /** The API's base address; the public one unless the environment names another. */
   baseURL?: string;
-  /** Retries of a refused or overloaded request before its error is passed on (the client's default when absent). */
-  maxRetries?: number;
 }
 
 /** Replaces every occurrence of the secret; the rest of the text stays as it was. */
@@ -127,12 +125,20 @@ export class ClaudeService {
 
   /** A new client for every completion, so a key saved in the meantime is used at once. */
   getClient(): Anthropic {
-    return this.clientWith(this.readKey());
+    const apiKey = this.options.secrets.get(ANTHROPIC_KEY_SECRET);
+    if (!apiKey) throw new MissingApiKeyError();
+    return new Anthropic({
+      apiKey,
+      // Given explicitly, so nothing else in the environment picks the address or the log level.
+      baseURL: this.options.baseURL ?? ANTHROPIC_API_URL,
+      logLevel: 'warn',
+      logger: clientLogger(apiKey),
+    });
   }
 
   async streamClaude(options: StreamOptions): Promise<CompletionResult> {
-    const key = this.readKey();
-    const client = this.clientWith(key);
+    const client = this.getClient();
+    const key = client.apiKey ?? '';
     const params = buildRequestParams(options, this.options.defaultModel());
     try {
       const stream = client.beta.messages.stream(params, { signal: options.signal });
@@ -155,22 +161,5 @@ export class ClaudeService {
     } catch (error) {
       throw withoutSecret(error, key);
     }
-  }
-
-  private readKey(): string {
-    const key = this.options.secrets.get(ANTHROPIC_KEY_SECRET);
-    if (!key) throw new MissingApiKeyError();
-    return key;
-  }
-
-  private clientWith(apiKey: string): Anthropic {
-    return new Anthropic({
-      apiKey,
-      // Given explicitly, so nothing else in the environment picks the address or the log level.
-      baseURL: this.options.baseURL ?? ANTHROPIC_API_URL,
-      logLevel: 'warn',
-      logger: clientLogger(apiKey),
-      ...(this.options.maxRetries === undefined ? {} : { maxRetries: this.options.maxRetries }),
-    });
   }
 }
