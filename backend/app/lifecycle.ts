@@ -248,7 +248,10 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
       ...createSecretHandlers(services.secrets, app.platform),
       ...createAiHandlers(services.claude),
       appGetInfo: createAppInfoHandler(app, build),
-      logSend: (payload, sender) => intake.handleLogSend({ pageId: sender.page.id }, payload),
+      logSend: {
+        handle: (request, sender) => intake.accept({ pageId: sender.page.id }, request),
+        refuse: (error, _payload, sender) => intake.refuse({ pageId: sender.page.id }, error),
+      },
       windowMinimize: handleWindowMinimize,
       windowMaximize: handleWindowMaximize,
       windowClose: handleWindowClose,

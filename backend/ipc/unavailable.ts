@@ -3,7 +3,12 @@
 import type { Handlers } from './register';
 
 const notYet = 'This feature is not available in this build yet.';
-const value = async () => ({ success: false as const, error: notYet });
+
+/** The same answer whatever the page sends, and whether or not its payload passes. */
+function always<A>(answer: () => A) {
+  return { handle: async () => answer(), refuse: answer };
+}
+const value = always(() => ({ success: false as const, error: notYet }));
 
 /** The handlers of areas that this build does not have yet. */
 export type AreaHandlers = Pick<
@@ -21,7 +26,7 @@ export function unavailableHandlers(): AreaHandlers {
     updateCheck: updates,
     updateDownload: updates,
     updateInstall: updates,
-    projectList: value,
+    projectList: value.handle,
     projectSave: value,
     projectOpen: value,
   };

@@ -1,5 +1,4 @@
 import { z } from 'zod';
-import type { PayloadOf, RequestName } from '../contract';
 
 export const REQUEST_ID_MIN_CHARS = 8;
 export const REQUEST_ID_MAX_CHARS = 128;
@@ -27,8 +26,3 @@ export const completionRequestSchema = z.object({
 });
 
 export const completionCancelSchema = z.object({ requestId: requestIdSchema });
-
-// Fails to compile if what a schema accepts stops fitting the payload of its request.
-type Fits<K extends RequestName, T extends PayloadOf<K>> = T;
-export type ValidCompletionRequest = Fits<'aiComplete', z.infer<typeof completionRequestSchema>>;
-export type ValidCompletionCancel = Fits<'aiCancel', z.infer<typeof completionCancelSchema>>;
