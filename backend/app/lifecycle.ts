@@ -2,7 +2,9 @@ import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { EnvValidationError } from '../../shared/env';
 import type { BuildInfo } from './buildInfo';
-import { ENV, parseMainEnv } from './env';
+import { parseMainEnv } from './env';
+import { APP_NAME } from './identity';
+import { ENV } from './envNames';
 import { createAppInfoHandler } from '../ipc/appHandlers';
 import { registerAllIPC, type Handlers } from '../ipc/register';
 import { unavailableHandlers } from '../ipc/unavailable';
@@ -38,7 +40,7 @@ import { MEDIA_PREFIX, registerVideoProtocol } from '../services/video/mediaRout
 import { FfmpegTools } from '../services/video/tools';
 import { VideoService } from '../services/video/VideoService';
 
-export const APP_NAME = 'Tolvan Studio';
+export { APP_NAME } from './identity';
 /** What a second start says on its terminal before it ends, so it does not look like a failed start. */
 export const SECOND_INSTANCE_NOTICE = `${APP_NAME} is already running; brought its window to the front.`;
 
@@ -94,6 +96,21 @@ export function createServices(shell: PlatformShell, env: NodeJS.ProcessEnv): Se
   const notifier = new NotifierService({ notifications, windows });
   const claude = new ClaudeService({ secrets, defaultModel: () => settings.get('aiModel'), baseURL: env[ENV.anthropicBaseUrl] || undefined });
   return { fs, settings, secrets, theme, video, exportDirectory, notifier, notifications, claude };
+}
+
+type AsyncFn = (...args: never[]) => Promise<unknown>;
+
+/** The same handlers, each answering only once `ready` has settled (a refused payload at once). */
+function afterwards<H extends { [K in keyof H]: AsyncFn | { handle: AsyncFn } }>(ready: Promise<void>, handlers: H): H {
+  const wait = (fn: AsyncFn): AsyncFn => async (...args) => {
+    await ready;
+    return fn(...args);
+  };
+  const out: Record<string, unknown> = {};
+  for (const [name, def] of Object.entries(handlers) as [string, AsyncFn | { handle: AsyncFn }][]) {
+    out[name] = typeof def === 'function' ? wait(def) : { ...def, handle: wait(def.handle) };
+  }
+  return out as H;
 }
 
 /**
@@ -221,20 +238,24 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
     await logEngine.init(config, path.join(dataDir, BACKEND_ENTRIES.logs));
     const log = logEngine.createLogger('App');
     log.info('Application starting', { version: app.getVersion(), platform: app.platform, arch: app.arch });
+    // The keychain answers from a child process: the window does not wait for it, the secret
+    // requests do, and a store that cannot start still fails the start below.
+    const secretsReady = services.secrets.init();
+    secretsReady.catch(() => undefined);
     await services.settings.init();
-    await services.secrets.init();
     services.theme.init();
     registerCSP(shell.content, isProduction);
     registerVideoProtocol(shell.content, services.video);
     servePageDocument(shell.content, options.uiDir, () => services.theme.current().resolved);
     registerPermissionHandler(shell.permissions);
-    registerAllIPC(shell.ipc, buildHandlers());
+    registerAllIPC(shell.ipc, buildHandlers(secretsReady));
     installAppMenu(shell);
     await openWindow();
     log.info('Window created');
+    await secretsReady;
   }
 
-  function buildHandlers(): Handlers {
+  function buildHandlers(secretsReady: Promise<void>): Handlers {
     const intake = createLogIntake(logEngine);
     return {
       ...unavailableHandlers(),
@@ -245,8 +266,9 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
       ...createDesktopHandlers({ fs: services.fs, dialogs: shell.dialogs, desktop: shell.desktop, appRoot: app.getPath('appRoot') }),
       ...createMenuHandlers(menu),
       ...createNotificationHandlers(services.notifier),
-      ...createSecretHandlers(services.secrets, app.platform),
-      ...createAiHandlers(services.claude),
+      ...afterwards(secretsReady, createSecretHandlers(services.secrets, app.platform)),
+      // A completion reads its key from the secret store, so it waits for the store too.
+      ...afterwards(secretsReady, createAiHandlers(services.claude)),
       appGetInfo: createAppInfoHandler(app, build),
       logSend: {
         handle: (request, sender) => intake.accept({ pageId: sender.page.id }, request),
