@@ -1,5 +1,7 @@
 // Completions through the real window: the key saved in the AI panel by typing and clicking, then
 // completions started from the page against a local Messages API, streamed back as events.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CompletionStreamEvent } from '../../shared/types';
 import { gate, MessagesServer, textStream } from '../fixtures/messagesServer';
@@ -14,7 +16,6 @@ describe('completions in the real window', () => {
   let server: MessagesServer;
   let t: TestApp;
   let d: Driver;
-  const savedBus = process.env.DBUS_SESSION_BUS_ADDRESS;
 
   /** The stream events the page has received for one completion. */
   const eventsOf = (requestId: string) => t.eval<CompletionStreamEvent[]>(`window.__ai.filter((e) => e.requestId === ${JSON.stringify(requestId)})`);
@@ -24,8 +25,6 @@ describe('completions in the real window', () => {
   const answerOf = (requestId: string) => waitFor(() => t.eval<unknown>(`window.__answers[${JSON.stringify(requestId)}] ?? null`), `the answer of ${requestId}`);
 
   beforeAll(async () => {
-    // No keychain of the machine's own session: the store keeps this run's key in its plain form.
-    process.env.DBUS_SESSION_BUS_ADDRESS = 'unix:path=/nonexistent/tolvan-no-bus';
     server = await MessagesServer.start();
     t = await startTestApp({ env: { ANTHROPIC_BASE_URL: server.url } });
     d = new Driver(t);
@@ -35,18 +34,19 @@ describe('completions in the real window', () => {
   afterAll(async () => {
     await t?.quit();
     await server?.close();
-    if (savedBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
-    else process.env.DBUS_SESSION_BUS_ADDRESS = savedBus;
   });
 
   it('saves the key typed into the AI panel and shows only its masked preview', async () => {
     await d.click(button('Settings', 'nav'));
     await waitFor(async () => (await d.text(KEY_STATE)) === 'No API key saved', 'the panel to find no key');
+    // The harness's keychain is one of its own, held in memory, so the store encrypts.
+    expect(await d.text(`${PANEL} .ai-key-storage`)).toBe('Keys are stored encrypted with the system keychain.');
     await d.type({ selector: `${PANEL} input`, name: 'Anthropic API key' }, KEY);
     await d.click(button('Save key', PANEL));
     await waitFor(async () => (await d.text(KEY_STATE)) === 'Saved key: sk-a…wxyz', 'the masked preview');
     expect(await d.on({ selector: `${PANEL} input`, name: 'Anthropic API key' }, 'el.value')).toBe('');
     expect(await t.eval<string>('document.body.innerText')).not.toContain(KEY);
+    expect((await readFile(path.join(t.dataDir, 'secrets.dat'))).toString('latin1')).not.toContain(KEY);
   });
 
   it('streams a completion to the page while the server is still writing, then its usage', async () => {
