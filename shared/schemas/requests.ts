@@ -16,22 +16,20 @@ import { notificationRequestSchema } from './notifications';
 import { secretKeyRequestSchema, secretSetRequestSchema } from './secrets';
 import { settingGetRequestSchema, settingSetRequestSchema, themeSetRequestSchema } from './settings';
 import { dropGrantRequestSchema, dropPathsRequestSchema, externalUrlRequestSchema, openDialogRequestSchema, shellPathRequestSchema } from './shell';
+import { projectListPayloadSchema, projectOpenPayloadSchema, projectSaveRequestSchema } from './projects';
 import { exportRequestSchema, idPayloadSchema, pathPayloadSchema } from './video';
 
 /** A request without payload: whatever arrives is ignored. */
 const nothing = z.unknown().transform((): void => undefined);
-
-/** A request whose area this build does not have yet: every payload is refused. */
-const notBuilt = <K extends RequestName>() => z.custom<PayloadOf<K>>(() => false, 'Not available in this build');
 
 export const REQUEST_SCHEMAS = {
   updateStatus: nothing,
   updateCheck: nothing,
   updateDownload: nothing,
   updateInstall: nothing,
-  projectList: nothing,
-  projectSave: notBuilt<'projectSave'>(),
-  projectOpen: notBuilt<'projectOpen'>(),
+  projectList: projectListPayloadSchema,
+  projectSave: projectSaveRequestSchema,
+  projectOpen: projectOpenPayloadSchema,
   videoCheckOutput: pathPayloadSchema,
   videoBootstrap: nothing,
   videoImport: pathPayloadSchema,
