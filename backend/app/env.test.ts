@@ -10,12 +10,17 @@ describe('parseMainEnv', () => {
       TOLVAN_RUN_MODE: 'test',
       TOLVAN_CRASH_REPORT_URL: 'https://crash.example/1',
     });
+    for (const address of ['https://proxy.example/anthropic', 'http://127.0.0.1:4010', 'http://localhost:4010']) {
+      expect(parseMainEnv({ ANTHROPIC_BASE_URL: address })).toEqual({ ANTHROPIC_BASE_URL: address });
+    }
   });
 
   it.each([
     [{ TOLVAN_RUN_MODE: 'staging' }, ['TOLVAN_RUN_MODE']],
     [{ TOLVAN_CRASH_REPORT_URL: 'http://crash.example/1' }, ['TOLVAN_CRASH_REPORT_URL']],
     [{ TOLVAN_CRASH_REPORT_URL: 'not a url', TOLVAN_RUN_MODE: 'dev' }, ['TOLVAN_CRASH_REPORT_URL', 'TOLVAN_RUN_MODE']],
+    // The key would cross the network in the clear.
+    [{ ANTHROPIC_BASE_URL: 'http://api.example' }, ['ANTHROPIC_BASE_URL']],
   ])('refuses %o with one bullet line per variable', (env, paths) => {
     let caught: unknown;
     try {
@@ -30,7 +35,7 @@ describe('parseMainEnv', () => {
     const lines = error.message.split('\n');
     expect(lines[0]).toBe('Invalid main-process environment variables:');
     expect(lines.slice(1)).toHaveLength(paths.length);
-    for (const line of lines.slice(1)) expect(line).toMatch(/^ {2}• (TOLVAN_RUN_MODE|TOLVAN_CRASH_REPORT_URL): \S/);
+    for (const line of lines.slice(1)) expect(line).toMatch(/^ {2}• (TOLVAN_RUN_MODE|TOLVAN_CRASH_REPORT_URL|ANTHROPIC_BASE_URL): \S/);
   });
 });
 

@@ -7,6 +7,8 @@ export const ENV = {
   devServerUrl: 'TOLVAN_DEV_SERVER_URL',
   browser: 'TOLVAN_BROWSER',
   headless: 'TOLVAN_HEADLESS',
+  /** The Messages API's base address, under the name the client library documents. */
+  anthropicBaseUrl: 'ANTHROPIC_BASE_URL',
 } as const;
 
 /** No window system to show a window on: the window then runs headless. */

@@ -15,6 +15,7 @@ import { createLogIntake } from '../logging/intake';
 import { createFsHandlers } from '../ipc/fsHandlers';
 import { createMenuHandlers } from '../ipc/menuHandlers';
 import { createNotificationHandlers } from '../ipc/notificationHandlers';
+import { createAiHandlers } from '../ipc/aiHandlers';
 import { createSecretHandlers } from '../ipc/secretHandlers';
 import { createSettingsHandlers } from '../ipc/settingsHandlers';
 import { createDesktopHandlers } from '../ipc/desktopHandlers';
@@ -29,6 +30,7 @@ import { BACKEND_ENTRIES } from '../platform/paths';
 import type { PlatformShell, PlatformWindow } from '../platform/types';
 import { FsService } from '../services/fs/FsService';
 import { NotifierService } from '../services/notifications/NotifierService';
+import { ClaudeService } from '../services/ai/ClaudeService';
 import { SecretStore } from '../services/secrets/SecretStore';
 import { exportDefaultSetting, SettingsStore } from '../services/settings/SettingsStore';
 import { ThemeService } from '../services/theme/ThemeService';
@@ -63,6 +65,7 @@ export interface Services {
   notifier: NotifierService;
   /** The project repository, built on first use. */
   projects: () => ProjectRepository;
+  claude: ClaudeService;
 }
 
 export interface RunningApp {
@@ -101,7 +104,8 @@ export function createServices(shell: PlatformShell, env: NodeJS.ProcessEnv): Se
       getVideo: (id) => video.getVideo(id),
       importFile: (file, name) => video.importFile(file, name),
     }));
-  return { fs, settings, secrets, theme, video, exportDirectory, notifier, projects };
+  const claude = new ClaudeService({ secrets, defaultModel: () => settings.get('aiModel'), baseURL: env[ENV.anthropicBaseUrl] || undefined });
+  return { fs, settings, secrets, theme, video, exportDirectory, notifier, projects, claude };
 }
 
 type AsyncFn = (...args: never[]) => Promise<unknown>;
@@ -274,6 +278,8 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
       ...createMenuHandlers(menu),
       ...createNotificationHandlers(services.notifier),
       ...afterwards(secretsReady, createSecretHandlers(services.secrets, app.platform)),
+      // A completion reads its key from the secret store, so it waits for the store too.
+      ...afterwards(secretsReady, createAiHandlers(services.claude)),
       appGetInfo: createAppInfoHandler(app, build),
       logSend: {
         handle: (request, sender) => intake.accept({ pageId: sender.page.id }, request),

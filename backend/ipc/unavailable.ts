@@ -2,15 +2,10 @@
 // form, so no page ever waits on a request that nothing handles.
 import type { Handlers } from './register';
 
-/** The same answer whatever the page sends, and whether or not its payload passes. */
-function always<A>(answer: () => A) {
-  return { handle: async () => answer(), refuse: answer };
-}
-
 /** The handlers of areas that this build does not have yet. */
 export type AreaHandlers = Pick<
   Handlers,
-  'updateStatus' | 'updateCheck' | 'updateDownload' | 'updateInstall' | 'aiComplete' | 'aiCancel'
+  'updateStatus' | 'updateCheck' | 'updateDownload' | 'updateInstall'
 >;
 
 export function unavailableHandlers(): AreaHandlers {
@@ -23,7 +18,5 @@ export function unavailableHandlers(): AreaHandlers {
     updateCheck: updates,
     updateDownload: updates,
     updateInstall: updates,
-    aiComplete: always(() => ({ success: false as const, error: 'Operation failed' })),
-    aiCancel: always(() => ({ success: false as const })),
   };
 }

@@ -8,6 +8,7 @@
 // gives when the payload is refused.
 import { z } from 'zod';
 import type { PayloadOf, RequestName } from '../contract';
+import { completionCancelSchema, completionRequestSchema } from './ai';
 import { fsListRequestSchema, fsReadRequestSchema, fsStatRequestSchema, fsWriteRequestSchema } from './fs';
 import { logRequestSchema } from './log';
 import { windowMenuRequestSchema } from './menu';
@@ -20,9 +21,6 @@ import { exportRequestSchema, idPayloadSchema, pathPayloadSchema } from './video
 
 /** A request without payload: whatever arrives is ignored. */
 const nothing = z.unknown().transform((): void => undefined);
-
-/** A request whose area this build does not have yet: every payload is refused. */
-const notBuilt = <K extends RequestName>() => z.custom<PayloadOf<K>>(() => false, 'Not available in this build');
 
 export const REQUEST_SCHEMAS = {
   updateStatus: nothing,
@@ -60,8 +58,8 @@ export const REQUEST_SCHEMAS = {
   windowIsMaximized: nothing,
   menuShowWindowMenu: windowMenuRequestSchema,
   notificationShow: notificationRequestSchema,
-  aiComplete: notBuilt<'aiComplete'>(),
-  aiCancel: notBuilt<'aiCancel'>(),
+  aiComplete: completionRequestSchema,
+  aiCancel: completionCancelSchema,
   dndResolvePaths: dropPathsRequestSchema,
   dndBlessAndResolve: dropGrantRequestSchema,
   fsRead: fsReadRequestSchema,
