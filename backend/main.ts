@@ -8,32 +8,38 @@ import { startApplication } from './app/lifecycle';
 import { createLogger, logEngine } from './logging';
 import { watchStandardStreams } from './logging/console';
 import { ChromiumShell } from './platform/chromium';
+import { HANDOVER_FLAG, handoverMain } from './services/updates/handover';
 
-// First of all: a terminal that went away must not turn every later console line into a crash.
-watchStandardStreams();
+if (process.argv[2] === HANDOVER_FLAG) process.exitCode = await handoverMain(process.argv[3]);
+else startApp();
 
-const appRoot = findAppRoot();
-const build = readBuildInfo(appRoot);
-const pkg = JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version?: string };
-const env = process.env;
-const noDisplay = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
-const log = createLogger('App');
+function startApp(): void {
+  // First of all: a terminal that went away must not turn every later console line into a crash.
+  watchStandardStreams();
 
-const shell = new ChromiumShell({
-  appRoot,
-  version: pkg.version ?? '0.0.0',
-  isPackaged: build.packaged,
-  bridge: bridgeTables(),
-  dropGrantChannel: DROP_GRANT_CHANNEL,
-  env,
-  headless: env[ENV.headless] === '1' || noDisplay,
-  warn: (message, context) => log.warn(message, context),
-});
+  const appRoot = findAppRoot();
+  const build = readBuildInfo(appRoot);
+  const pkg = JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version?: string };
+  const env = process.env;
+  const noDisplay = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  const log = createLogger('App');
 
-process.on('uncaughtException', (error) => log.fatal('Uncaught exception', error));
-process.on('unhandledRejection', (reason) => log.error('Unhandled promise rejection', reason));
+  const shell = new ChromiumShell({
+    appRoot,
+    version: pkg.version ?? '0.0.0',
+    isPackaged: build.packaged,
+    bridge: bridgeTables(),
+    dropGrantChannel: DROP_GRANT_CHANNEL,
+    env,
+    headless: env[ENV.headless] === '1' || noDisplay,
+    warn: (message, context) => log.warn(message, context),
+  });
 
-void startApplication({ shell, env, build, logEngine, uiDir: path.join(appRoot, 'dist', 'ui') });
+  process.on('uncaughtException', (error) => log.fatal('Uncaught exception', error));
+  process.on('unhandledRejection', (reason) => log.error('Unhandled promise rejection', reason));
 
-// A terminal's Ctrl+C or a service stop quits like the window's close button.
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.app.quit());
+  void startApplication({ shell, env, build, logEngine, uiDir: path.join(appRoot, 'dist', 'ui') });
+
+  // A terminal's Ctrl+C or a service stop quits like the window's close button.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.app.quit());
+}

@@ -18,6 +18,10 @@ import { createSettingsHandlers } from '../ipc/settingsHandlers';
 import { createDesktopHandlers } from '../ipc/desktopHandlers';
 import { createThemeHandlers } from '../ipc/themeHandlers';
 import { createVideoHandlers } from '../ipc/videoHandlers';
+import { createUpdateHandlers } from '../ipc/updateHandlers';
+import { initUpdates, type UpdateClientFactory } from '../services/updates/initUpdates';
+import { createReleaseUpdateClient } from '../services/updates/client';
+import { announceStarted } from '../services/updates/handover';
 import { attachCrashHandler } from '../window/crashHandler';
 import { createWindow, servePageDocument } from '../window/mainWindow';
 import { attachEditMenu, attachMenuAccelerators, createMenuContext, installAppMenu } from '../menu/menuActions';
@@ -46,6 +50,8 @@ export interface StartOptions {
   logEngine: LogEngine;
   /** Folder of the built page. */
   uiDir: string;
+  /** The update client of an installed release; the release's own unless a test gives another. */
+  updateClient?: UpdateClientFactory;
 }
 
 export type StartOutcome = 'running' | 'second-instance' | 'failed';
@@ -231,13 +237,22 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
     registerAllIPC(shell.ipc, buildHandlers());
     installAppMenu(shell);
     await openWindow();
+    initUpdates({
+      app,
+      settings: services.settings,
+      windows: () => app.getAllWindows(),
+      isExporting: () => services.video.isExporting(),
+      createClient: options.updateClient ?? ((client) => createReleaseUpdateClient({ ...client, app, publicKey: build.updatePublicKey })),
+    });
     log.info('Window created');
+    void announceStarted(env);
   }
 
   function buildHandlers(): Handlers {
     const intake = createLogIntake(logEngine);
     return {
       ...unavailableHandlers(),
+      ...createUpdateHandlers(),
       ...createVideoHandlers(services.video, services.exportDirectory),
       ...createFsHandlers(services.fs),
       ...createSettingsHandlers(services.settings, services.exportDirectory),

@@ -8,19 +8,11 @@ const value = async () => ({ success: false as const, error: notYet });
 /** The handlers of areas that this build does not have yet. */
 export type AreaHandlers = Pick<
   Handlers,
-  'updateStatus' | 'updateCheck' | 'updateDownload' | 'updateInstall' | 'projectList' | 'projectSave' | 'projectOpen' | 'aiComplete' | 'aiCancel'
+  'projectList' | 'projectSave' | 'projectOpen' | 'aiComplete' | 'aiCancel'
 >;
 
 export function unavailableHandlers(): AreaHandlers {
-  // Before the update controller exists its requests fail outright, with this text.
-  const updates = async (): Promise<never> => {
-    throw new Error('Updates have not initialized.');
-  };
   return {
-    updateStatus: updates,
-    updateCheck: updates,
-    updateDownload: updates,
-    updateInstall: updates,
     projectList: value,
     projectSave: value,
     projectOpen: value,
