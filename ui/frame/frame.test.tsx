@@ -31,6 +31,8 @@ vi.mock('../screens/StudioScreen', () => ({
   },
 }));
 
+vi.mock('../screens/SettingsScreen', () => ({ SettingsScreen: () => <section aria-label="Settings" /> }));
+
 let fake: FakeApi;
 beforeEach(() => {
   resetAppInfoForTests();

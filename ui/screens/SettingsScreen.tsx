@@ -1,4 +1,6 @@
-/** The settings screen's place in the frame; the settings themselves move in here. */
+import { SettingsScreen as Settings } from '../settings/SettingsScreen';
+
+/** The settings screen's place in the frame. */
 export function SettingsScreen() {
-  return <section className="screen" aria-label="Settings" />;
+  return <Settings />;
 }
