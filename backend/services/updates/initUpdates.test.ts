@@ -40,8 +40,19 @@ async function setup(options: { packaged?: boolean; feed?: boolean; platform?: '
   return { updates, shell, driver, createClient, sent, exporting, changeSetting: (change: AnySettingChange) => listeners.forEach((l) => l(change)), events: () => events };
 }
 
-beforeEach(() => resetUpdatesForTests());
-afterEach(() => vi.useRealTimers());
+// The log lines are checked here, not printed.
+let logged: { error: ReturnType<typeof vi.fn>; warn: ReturnType<typeof vi.fn> };
+beforeEach(() => {
+  resetUpdatesForTests();
+  logged = {
+    error: vi.spyOn(logEngine, 'error').mockImplementation(() => undefined) as unknown as ReturnType<typeof vi.fn>,
+    warn: vi.spyOn(logEngine, 'warn').mockImplementation(() => undefined) as unknown as ReturnType<typeof vi.fn>,
+  };
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('initUpdates', () => {
   it.each([
@@ -66,6 +77,8 @@ describe('initUpdates', () => {
   ])('on macOS a %s release.json decides manual download mode', async (_label, releaseJson, manual) => {
     const { updates } = await setup({ platform: 'darwin', ...(releaseJson === undefined ? {} : { releaseJson }) });
     expect(updates.state.manualDownloadUrl).toBe(manual ? 'https://tolvan.studio/download/mac-arm64' : undefined);
+    const warned = releaseJson === undefined || releaseJson.includes('"yes"');
+    expect(logged.warn.mock.calls.map((c) => c[1])).toEqual(warned ? ['macOS signing information unavailable'] : []);
   });
 
   it('checks 15 s after start and then every six hours; quitting stops both timers', async () => {
@@ -99,12 +112,10 @@ describe('initUpdates', () => {
   });
 
   it('logs a client error as "Update failed" and shows it', async () => {
-    const error = vi.spyOn(logEngine, 'error');
     const { updates, events } = await setup();
     events()?.error(new Error('bad signature'));
     expect(updates.state.status).toBe('error');
-    expect(error).toHaveBeenCalledWith('Updates', 'Update failed', expect.any(Error), undefined);
-    error.mockRestore();
+    expect(logged.error).toHaveBeenCalledWith('Updates', 'Update failed', expect.any(Error), undefined);
   });
 });
 
@@ -115,7 +126,6 @@ describe('handleUpdateAction', () => {
   });
 
   it('answers the record after the action, or the refusal with the record and a log line naming the action', async () => {
-    const error = vi.spyOn(logEngine, 'error');
     const { exporting, driver } = await setup();
     expect(await handleUpdateAction('status')).toEqual({ success: true, state: expect.objectContaining({ status: 'idle' }) });
     expect(await handleUpdateAction('download')).toEqual({
@@ -123,7 +133,7 @@ describe('handleUpdateAction', () => {
       state: expect.objectContaining({ status: 'idle' }),
       error: 'Check for an available update first.',
     });
-    expect(error).toHaveBeenCalledWith('Updates', 'Update action failed', expect.any(Error), { action: 'download' });
+    expect(logged.error).toHaveBeenCalledWith('Updates', 'Update action failed', expect.any(Error), { action: 'download' });
     await handleUpdateAction('check');
     getUpdates().downloaded('0.2.0');
     exporting.value = true;
@@ -131,6 +141,5 @@ describe('handleUpdateAction', () => {
     exporting.value = false;
     expect(await handleUpdateAction('install')).toMatchObject({ success: true, state: { status: 'downloaded' } });
     expect(driver.install).toHaveBeenCalledTimes(1);
-    error.mockRestore();
   });
 });
