@@ -4,7 +4,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { chmod, copyFile, lstat, mkdir, readFile, readdir, readlink, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, lstat, mkdir, readFile, readdir, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -238,6 +238,8 @@ describe.runIf(process.platform === 'linux' && hasDisplay)('an installed release
 
   afterAll(async () => {
     await server?.close();
+    // Two releases with their runtimes are large: nothing of them stays behind.
+    if (base) await rm(base, { recursive: true, force: true });
   });
 
   it('the release folder holds what an installed build needs, and the feed is signed', async () => {
@@ -303,7 +305,8 @@ describe.runIf(process.platform === 'linux' && hasDisplay)('an installed release
   }, 300_000);
 
   it('ends every failing update in the right status with nothing replaced, and installs nothing during an export', async () => {
-    const exports = await tempDir('tolvan-release-exports-');
+    const exports = path.join(base, 'exports');
+    await mkdir(exports);
     const footage = path.join(exports, 'source');
     await mkdir(footage);
     const clip = path.join(footage, 'long take.mp4');
