@@ -57,7 +57,7 @@ async function setup() {
   await content.start();
   const video = new VideoService({
     tools,
-    isAllowed: (f) => fs.isAllowed(f),
+    fs,
     dataDir: () => path.join(root, 'data'),
     mediaBase: () => `${content.origin}${MEDIA_PREFIX}`,
   });

@@ -4,9 +4,10 @@
 // --force rebuilds everything. --release builds what an installed build ships:
 // no source maps (nobody debugs its page there, and they are large).
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { replaceFileSync } from '../backend/platform/replaceFile.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Vite resolves the config's relative root against the working folder.
@@ -64,8 +65,7 @@ function readStamp(name) {
 }
 
 function writeStamp(name, startedAt) {
-  mkdirSync(stamps, { recursive: true });
-  writeFileSync(path.join(stamps, name), `${startedAt} ${mode}`);
+  replaceFileSync(path.join(stamps, name), `${startedAt} ${mode}`);
 }
 
 function upToDate(name, inputs, outputs) {
@@ -176,10 +176,7 @@ function writeBuildInfo(rebuilt) {
     return;
   }
   const info = { buildHash, buildDate: new Date().toISOString(), packaged: false, crashReportEndpoint };
-  mkdirSync(dist, { recursive: true });
-  const tmp = `${file}.${process.pid}.tmp`;
-  writeFileSync(tmp, `${JSON.stringify(info, null, 2)}\n`);
-  renameSync(tmp, file);
+  replaceFileSync(file, `${JSON.stringify(info, null, 2)}\n`);
   log(`build-info.json (${buildHash})`);
 }
 

@@ -2,43 +2,18 @@
 // with a fake file system and environment. Plain ESM: this runs before
 // node_modules exist.
 import { createHash } from 'node:crypto';
-import { accessSync, constants, statSync } from 'node:fs';
-import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 
 // The same names and places the app itself searches.
 export { BROWSER_COMMANDS, browserInstallLocations } from '../backend/platform/chromium/browserPlaces.mjs';
 import { BROWSER_COMMANDS, browserInstallLocations } from '../backend/platform/chromium/browserPlaces.mjs';
+import { commandOnPath } from '../backend/platform/executables.mjs';
 
-export function isExecutableFile(file, platform = process.platform) {
-  try {
-    if (!statSync(file).isFile()) return false;
-    if (platform !== 'win32') accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export { isExecutableFile } from '../backend/platform/executables.mjs';
 
-/** A `which`: the first executable file named `command` on PATH, or null. */
+/** A `which`: the first executable file named `command` on PATH, where the app would look, or null. */
 export function makeWhich({ env, platform, isExecutable }) {
-  const pathApi = platform === 'win32' ? path.win32 : path.posix;
-  const dirs = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : ':');
-  const exts =
-    platform === 'win32'
-      ? (env.PATHEXT ?? '.COM;.EXE;.BAT;.CMD').split(';').filter(Boolean).map((e) => e.toLowerCase())
-      : [''];
-  return (command) => {
-    for (const dir of dirs) {
-      // An empty or relative PATH entry means "the current folder", which the app would not search.
-      if (!dir || !pathApi.isAbsolute(dir)) continue;
-      for (const ext of exts) {
-        const file = pathApi.join(dir, command + ext);
-        if (isExecutable(file)) return file;
-      }
-    }
-    return null;
-  };
+  return (command) => commandOnPath(command, env, platform).find((file) => isExecutable(file)) ?? null;
 }
 
 /**

@@ -3,7 +3,7 @@
 // Node modules from the lockfile, then the system tools the app and the
 // desktop tests call. Runs before node_modules exist, so Node built-ins only.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -16,6 +16,7 @@ import {
   manualInstallHint,
   parseAptPolicy,
 } from './setup-lib.mjs';
+import { replaceFileSync } from '../backend/platform/replaceFile.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -102,9 +103,7 @@ function ensureNodeModules() {
 }
 
 function writeStamp(file, hash) {
-  const tmp = `${file}.${process.pid}.tmp`;
-  writeFileSync(tmp, `${hash}\n`);
-  renameSync(tmp, file);
+  replaceFileSync(file, `${hash}\n`);
 }
 
 // ------------------------------------------------------------- System packages

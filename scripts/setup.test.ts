@@ -139,13 +139,13 @@ describe('makeWhich on a real folder', () => {
 });
 
 describe('makeWhich on Windows', () => {
-  it('tries PATHEXT endings and reads Path when PATH is absent', () => {
+  it('takes only the .exe form the app can start, and reads Path when PATH is absent', () => {
     const which = makeWhich({
-      env: { Path: 'C:\\Tools', PATHEXT: '.COM;.EXE' },
+      env: { Path: 'C:\\Tools;C:\\Other', PATHEXT: '.COM;.EXE;.CMD' },
       platform: 'win32',
-      isExecutable: (f: string) => f === 'C:\\Tools\\ffmpeg.exe',
+      isExecutable: (f: string) => f === 'C:\\Tools\\ffmpeg.cmd' || f === 'C:\\Other\\ffmpeg.exe',
     });
-    expect(which('ffmpeg')).toBe('C:\\Tools\\ffmpeg.exe');
+    expect(which('ffmpeg')).toBe('C:\\Other\\ffmpeg.exe');
   });
 });
 

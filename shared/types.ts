@@ -7,6 +7,15 @@ export type LogLevel = 'debug' | 'info' | 'warn' | 'error' | 'fatal';
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type LogContext = Record<string, unknown>;
 
+/** A module's logger, the same five operations on both sides of the bridge. */
+export interface Logger {
+  debug(message: string, context?: LogContext): void;
+  info(message: string, context?: LogContext): void;
+  warn(message: string, context?: LogContext): void;
+  error(message: string, error?: unknown, context?: LogContext): void;
+  fatal(message: string, error?: unknown, context?: LogContext): void;
+}
+
 export interface LogErrorRecord {
   name: string;
   message: string;

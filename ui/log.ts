@@ -1,14 +1,8 @@
-import type { LogContext, LogErrorRecord, LogLevel, LogRequest } from '../shared/types';
+import type { LogContext, LogErrorRecord, LogLevel, LogRequest, Logger } from '../shared/types';
 import { getApi } from './api';
 
 /** The UI's logger: the same five operations as the backend's. */
-export interface UiLogger {
-  debug(message: string, context?: LogContext): void;
-  info(message: string, context?: LogContext): void;
-  warn(message: string, context?: LogContext): void;
-  error(message: string, error?: unknown, context?: LogContext): void;
-  fatal(message: string, error?: unknown, context?: LogContext): void;
-}
+export type UiLogger = Logger;
 
 /** No record for an absent error; an error object keeps its own name, message and stack. */
 export function normalizeError(error: unknown): LogErrorRecord | undefined {

@@ -27,6 +27,7 @@ import { createWindow, servePageDocument } from '../window/mainWindow';
 import { attachEditMenu, attachMenuAccelerators, createMenuContext, installAppMenu } from '../menu/menuActions';
 import { attachNavigationGuards, registerCSP, registerPermissionHandler } from '../window/security';
 import { createDesktopNotifications } from '../platform/notifications';
+import { BACKEND_ENTRIES } from '../platform/paths';
 import { KeychainSafeStorage } from '../platform/safeStorage';
 import type { DesktopNotifications, PlatformShell, PlatformWindow } from '../platform/types';
 import { FsService } from '../services/fs/FsService';
@@ -82,19 +83,14 @@ export function createServices(shell: PlatformShell, env: NodeJS.ProcessEnv): Se
   const tools = new FfmpegTools({ resourcesDir: app.isPackaged ? app.getPath('resources') : undefined, env, platform: app.platform });
   const video = new VideoService({
     tools,
-    isAllowed: (file) => fs.isAllowed(file),
+    fs,
     dataDir: () => app.getPath('userData'),
     mediaBase: () => `${shell.content.origin}${MEDIA_PREFIX}`,
     platform: app.platform,
   });
   const windows = () => app.getAllWindows();
   const settings = new SettingsStore({ dataDir: () => app.getPath('userData'), windows });
-  const exportDirectory = new ExportDirectory({
-    dataDir: () => app.getPath('userData'),
-    ...exportDefaultSetting(settings),
-    isAllowed: (file) => fs.isAllowed(file),
-    bless: (file) => fs.bless(file),
-  });
+  const exportDirectory = new ExportDirectory({ fs, ...exportDefaultSetting(settings) });
   const theme = new ThemeService({ settings, appearance: shell.appearance, windows });
   const secrets = new SecretStore({ dataDir: () => app.getPath('userData'), safeStorage: new KeychainSafeStorage(), platform: app.platform });
   const notifications = createDesktopNotifications(app.platform);
@@ -224,7 +220,7 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
         console.warn('[startup] Failed to lock userData dir to 0o700:', error);
       }
     }
-    await logEngine.init(config, path.join(dataDir, 'logs'));
+    await logEngine.init(config, path.join(dataDir, BACKEND_ENTRIES.logs));
     const log = logEngine.createLogger('App');
     log.info('Application starting', { version: app.getVersion(), platform: app.platform, arch: app.arch });
     await services.settings.init();

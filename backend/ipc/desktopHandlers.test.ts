@@ -251,9 +251,13 @@ describe('show in folder and open path', () => {
       expect(handedOver()).toEqual([clip]);
     });
 
-    it('allows the data folder without a grant', async () => {
+    it("allows the data folder without a grant, but not the backend's own state there", async () => {
       const clip = await file(path.join(dataDir, 'projects', 'p', 'clip.mp4'));
       expect(await request(action, { path: clip })).toEqual({ success: true });
+      expect(handedOver()).toEqual([clip]);
+      for (const name of ['secrets.dat', path.join('logs', 'app.log')]) {
+        expect(await request(action, { path: await file(path.join(dataDir, name)) }), name).toEqual(FORBIDDEN);
+      }
       expect(handedOver()).toEqual([clip]);
     });
 

@@ -1,4 +1,4 @@
-import { realpath, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { describeIssues } from '../../shared/schemas/describe';
@@ -21,7 +21,7 @@ const appLog = createLogger('AppHandlers');
 const dndLog = createLogger('DndHandlers');
 
 export interface DesktopHandlerDeps {
-  fs: Pick<FsService, 'bless' | 'isAllowed' | 'canonicalize' | 'normalize' | 'isBackendState'>;
+  fs: Pick<FsService, 'grant' | 'resolve'>;
   dialogs: Pick<Dialogs, 'showOpenDialog'>;
   desktop: Desktop;
   /** The application's installation folder, whose files are never handed to a default application. */
@@ -125,12 +125,12 @@ export function createDesktopHandlers({ fs, dialogs, desktop, appRoot }: Desktop
    */
   async function allowedPath(payload: unknown): Promise<string | undefined> {
     const { path: file } = shellPathRequestSchema.parse(payload);
-    const canonical = await fs.canonicalize(fs.normalize(path.resolve(file)));
-    if (canonical === undefined || !fs.isAllowed(canonical)) {
+    const resolved = await fs.resolve(file, { relative: true });
+    if (!resolved.ok) {
       appLog.warn('Refused a path outside the allow-list', { path: file });
       return undefined;
     }
-    return canonical;
+    return resolved.path;
   }
 
   return {
@@ -149,10 +149,7 @@ export function createDesktopHandlers({ fs, dialogs, desktop, appRoot }: Desktop
           sender.window,
         );
         if (chosen.canceled) return { filePaths: [], canceled: true };
-        // Every choice is resolved before the first grant, so one that fails grants nothing.
-        const real = await Promise.all(chosen.filePaths.map((file) => realpath(file)));
-        for (const file of real) fs.bless(file);
-        return { filePaths: real, canceled: false };
+        return { filePaths: await fs.grant(chosen.filePaths), canceled: false };
       } catch {
         return { filePaths: [], canceled: true };
       }
@@ -162,11 +159,8 @@ export function createDesktopHandlers({ fs, dialogs, desktop, appRoot }: Desktop
       try {
         const { path: dropped } = dropGrantRequestSchema.parse(payload);
         const resolved = await resolveOne(dropped);
-        if (resolved.exists) {
-          // The grant is for the target: a dropped link must not widen the allow-list to its own folder.
-          const real = await realpath(dropped).catch(() => undefined);
-          if (real !== undefined) fs.bless(real);
-        }
+        // A path that vanished since its stat grants nothing; the answer still describes it.
+        if (resolved.exists) await fs.grant([dropped]).catch(() => undefined);
         return { success: true, resolved };
       } catch (error) {
         dndLog.error('Drop grant failed', error, failureContext(payload, 'path', error));
@@ -207,8 +201,8 @@ export function createDesktopHandlers({ fs, dialogs, desktop, appRoot }: Desktop
       try {
         const file = await allowedPath(payload);
         if (file === undefined) return { success: false, error: FORBIDDEN };
-        // The backend's own files are allowed for its own use, not for the page to open.
-        if (fs.isBackendState(file) || (await liesIn(appRoot, file))) {
+        // The installation's files are readable, but not for the page to open.
+        if (await liesIn(appRoot, file)) {
           appLog.warn("Refused to open one of the application's own files", { path: file });
           return { success: false, error: FORBIDDEN };
         }

@@ -30,7 +30,7 @@ afterEach(async () => {
 });
 
 function exportFolderFor(settings: SettingsStore, fs: FsService): ExportDirectory {
-  return new ExportDirectory({ dataDir: () => path.join(root, 'data'), ...exportDefaultSetting(settings), isAllowed: (file) => fs.isAllowed(file), bless: (file) => fs.bless(file) });
+  return new ExportDirectory({ fs, ...exportDefaultSetting(settings) });
 }
 
 async function setup(options: { open?: boolean } = {}) {

@@ -35,8 +35,8 @@ beforeAll(async () => {
 
   const fs = new FsService({ dataDir: () => path.join(root, 'data') });
   fs.bless(granted);
-  video = new VideoService({ tools: new FfmpegTools(), isAllowed: (file) => fs.isAllowed(file), dataDir: () => path.join(root, 'data'), mediaBase: () => 'tolvan-media://' });
-  const exportDirectory = new ExportDirectory({ dataDir: () => path.join(root, 'data'), readDefault: () => '', storeDefault: () => undefined, isAllowed: (file) => fs.isAllowed(file), bless: (file) => fs.bless(file) });
+  video = new VideoService({ tools: new FfmpegTools(), fs, dataDir: () => path.join(root, 'data'), mediaBase: () => 'tolvan-media://' });
+  const exportDirectory = new ExportDirectory({ fs, readDefault: () => '', storeDefault: () => undefined });
   shell = new MemoryShell();
   for (const [name, handler] of Object.entries(createVideoHandlers(video, exportDirectory))) {
     shell.ipc.handle(REQUESTS[name as VideoRequest].channel, handler);

@@ -1,17 +1,11 @@
-import type { LogContext, LogEntry, LogErrorRecord, LogLevel } from '../../shared/types';
+import type { LogContext, LogEntry, LogErrorRecord, LogLevel, Logger } from '../../shared/types';
 import { boundEntry, MAX_LINE_BYTES } from './bounds';
 import type { LoggingConfig } from './config';
 import { escapeControls, writeConsoleLine, type ConsoleStream } from './console';
 import { LogWriter, serializeEntry } from './LogWriter';
 import { currentPage, PageLogBudget } from './pageBudget';
 
-export interface Logger {
-  debug(message: string, context?: LogContext): void;
-  info(message: string, context?: LogContext): void;
-  warn(message: string, context?: LogContext): void;
-  error(message: string, error?: unknown, context?: LogContext): void;
-  fatal(message: string, error?: unknown, context?: LogContext): void;
-}
+export type { Logger };
 
 export type CrashSeverity = 'warning' | 'error' | 'fatal';
 

@@ -1,3 +1,4 @@
+import { SummarizedLimit } from '../../shared/rateLimit';
 import type { LogEntry } from '../../shared/types';
 import { logRequestSchema } from '../../shared/schemas/log';
 import type { LogEngine } from './LogEngine';
@@ -23,11 +24,6 @@ export interface LogIntakeOptions {
   now?: () => number;
 }
 
-interface Bucket {
-  tokens: number;
-  lastRefillMs: number;
-}
-
 /**
  * Receives the UI's log requests: a token bucket per page keeps a flooding page from filling
  * the disk, and what gets through is validated, stamped on receipt and handed to the engine,
@@ -40,44 +36,15 @@ export function createLogIntake(
   const now = options.now ?? (() => Date.now());
   const log = engine.createLogger('LogHandlers');
   // One small entry per page for the life of the process; never pruned.
-  const buckets = new Map<number, Bucket>();
-  const dropped = new Map<number, number>();
-  const summaryTimers = new Map<number, ReturnType<typeof setTimeout>>();
-
-  function takeToken(pageId: number, at: number): boolean {
-    let bucket = buckets.get(pageId);
-    if (!bucket) {
-      bucket = { tokens: LOG_BURST, lastRefillMs: at };
-      buckets.set(pageId, bucket);
-    }
-    const elapsedSec = Math.max(0, at - bucket.lastRefillMs) / 1000;
-    bucket.tokens = Math.min(LOG_BURST, bucket.tokens + elapsedSec * LOG_REFILL_PER_SEC);
-    bucket.lastRefillMs = at;
-    if (bucket.tokens < 1) return false;
-    bucket.tokens -= 1;
-    return true;
-  }
-
-  function countDrop(pageId: number): void {
-    dropped.set(pageId, (dropped.get(pageId) ?? 0) + 1);
-    if (summaryTimers.has(pageId)) return;
-    const timer = setTimeout(() => {
-      const count = dropped.get(pageId) ?? 0;
-      dropped.delete(pageId);
-      summaryTimers.delete(pageId);
-      if (count > 0) log.warn('Log requests from page rate-limited', { senderId: pageId, dropped: count });
-    }, OVERFLOW_FLUSH_MS);
-    timer.unref?.();
-    summaryTimers.set(pageId, timer);
-  }
+  const limit = new SummarizedLimit<number>(
+    { burst: LOG_BURST, refillPerSec: LOG_REFILL_PER_SEC, summaryMs: OVERFLOW_FLUSH_MS, now },
+    (pageId, dropped) => log.warn('Log requests from page rate-limited', { senderId: pageId, dropped }),
+  );
 
   function receive(sender: LogSender, payload: unknown): void {
     try {
       const at = now();
-      if (!takeToken(sender.pageId, at)) {
-        countDrop(sender.pageId);
-        return;
-      }
+      if (!limit.admit(sender.pageId)) return;
       const parsed = logRequestSchema.safeParse(payload);
       if (!parsed.success) {
         log.warn('Rejected malformed log request', { issues: parsed.error.issues });

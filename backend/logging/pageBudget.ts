@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { SummarizedLimit } from '../../shared/rateLimit';
 
 /** Bytes of log lines that one page's requests may cause per second, once its burst is spent. */
 export const PAGE_LOG_BYTES_PER_SEC = 32 * 1024;
@@ -43,14 +44,6 @@ export function currentPage(): number | undefined {
   return scope?.open ? scope.pageId : undefined;
 }
 
-interface Budget {
-  bytes: number;
-  lastRefillMs: number;
-  dropped: number;
-  droppedBytes: number;
-  summary: ReturnType<typeof setTimeout> | null;
-}
-
 export type BudgetReport = (pageId: number, dropped: number, droppedBytes: number) => void;
 
 /**
@@ -59,41 +52,17 @@ export type BudgetReport = (pageId: number, dropped: number, droppedBytes: numbe
  * One small record per page for the life of the process.
  */
 export class PageLogBudget {
-  private readonly pages = new Map<number, Budget>();
+  private readonly limit: SummarizedLimit<number>;
 
-  constructor(
-    private readonly now: () => number,
-    private readonly report: BudgetReport,
-  ) {}
+  constructor(now: () => number, report: BudgetReport) {
+    this.limit = new SummarizedLimit(
+      { burst: PAGE_LOG_BYTE_BURST, refillPerSec: PAGE_LOG_BYTES_PER_SEC, summaryMs: PAGE_LOG_SUMMARY_MS, now },
+      report,
+    );
+  }
 
   /** Takes the line's bytes from the page's budget; false (and counted) when they are not there. */
   admit(pageId: number, bytes: number): boolean {
-    const at = this.now();
-    let budget = this.pages.get(pageId);
-    if (!budget) {
-      budget = { bytes: PAGE_LOG_BYTE_BURST, lastRefillMs: at, dropped: 0, droppedBytes: 0, summary: null };
-      this.pages.set(pageId, budget);
-    }
-    const elapsedSec = Math.max(0, at - budget.lastRefillMs) / 1000;
-    budget.bytes = Math.min(PAGE_LOG_BYTE_BURST, budget.bytes + elapsedSec * PAGE_LOG_BYTES_PER_SEC);
-    budget.lastRefillMs = at;
-    if (budget.bytes >= bytes) {
-      budget.bytes -= bytes;
-      return true;
-    }
-    budget.dropped += 1;
-    budget.droppedBytes += bytes;
-    if (!budget.summary) {
-      const counted = budget;
-      counted.summary = setTimeout(() => {
-        const { dropped, droppedBytes } = counted;
-        counted.dropped = 0;
-        counted.droppedBytes = 0;
-        counted.summary = null;
-        if (dropped > 0) this.report(pageId, dropped, droppedBytes);
-      }, PAGE_LOG_SUMMARY_MS);
-      counted.summary.unref?.();
-    }
-    return false;
+    return this.limit.admit(pageId, bytes);
   }
 }

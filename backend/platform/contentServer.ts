@@ -1,26 +1,8 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import { createServer, IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
+import { sendFile } from './sendFile';
 import type { ContentServer, HeaderFilter, RouteHandler } from './types';
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 /** How much of the process one client of the loopback port may hold, and for how long (ms). */
 export interface ConnectionLimits {
@@ -260,7 +242,7 @@ export class LoopbackContentServer implements ContentServer {
       res.writeHead(404).end();
       return;
     }
-    await sendFile(req, res, file, MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
+    await sendFile(req, res, file, { headers: { 'cache-control': 'no-cache' } });
   }
 }
 
@@ -269,29 +251,5 @@ function originOf(address: string): string | null {
     return new URL(address).origin;
   } catch {
     return null;
-  }
-}
-
-/** Streams one file as the whole answer (HEAD: headers only); 404 when it is not a readable file. */
-export async function sendFile(req: IncomingMessage, res: ServerResponse, file: string, contentType: string): Promise<void> {
-  try {
-    const info = await stat(file);
-    if (!info.isFile()) throw new Error('not a file');
-    res.writeHead(200, {
-      'content-type': contentType,
-      'content-length': String(info.size),
-      'cache-control': 'no-cache',
-      'x-content-type-options': 'nosniff',
-    });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    const stream = createReadStream(file);
-    stream.on('error', () => res.destroy());
-    res.on('close', () => stream.destroy());
-    stream.pipe(res);
-  } catch {
-    if (!res.headersSent) res.writeHead(404).end();
   }
 }

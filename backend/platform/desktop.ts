@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { runProcess } from './runProcess';
 import type { Desktop } from './types';
 
 interface Outcome {
@@ -9,38 +9,21 @@ interface Outcome {
   error?: Error;
 }
 
+/** Long enough for an opener to hand over; one still running then (a browser started in the foreground) has taken the address. */
+const HAND_OVER_MS = 10_000;
+const STDERR_KEEP = 2000;
+
 /** Starts a program without a shell, every argument separate, and waits for it to hand over. */
-function run(file: string, args: string[]): Promise<Outcome> {
-  return new Promise((resolve) => {
-    let stderr = '';
-    let settled = false;
-    const child = spawn(file, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true, detached: false });
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (d: string) => {
-      stderr = (stderr + d).slice(-2000);
-    });
-    const timer = setTimeout(() => {
-      // A handler that keeps running (a browser started in the foreground) has taken the address.
-      if (!settled) {
-        settled = true;
-        child.unref();
-        resolve({ code: 0, stderr });
-      }
-    }, 10_000);
-    timer.unref();
-    child.on('error', (error) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve({ code: null, stderr, error });
-    });
-    child.on('close', (code) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve({ code, stderr });
-    });
+async function run(file: string, args: string[]): Promise<Outcome> {
+  const outcome = await runProcess(file, args, {
+    outputCap: STDERR_KEEP,
+    overflow: 'drop',
+    ignoreStdout: true,
+    timeLimitMs: HAND_OVER_MS,
+    atTimeLimit: 'hand-over',
   });
+  if (outcome.failure?.kind === 'error') return { code: null, stderr: outcome.stderr, error: outcome.failure.error };
+  return { code: outcome.code, stderr: outcome.stderr };
 }
 
 /** The system's own openers: xdg-open on Linux, open on macOS, the shell's handlers on Windows. */

@@ -1,5 +1,5 @@
-import { execFile } from 'node:child_process';
 import os from 'node:os';
+import { runProcess } from './runProcess';
 import type { Dialogs, MessageBoxOptions, OpenDialogOptions, PlatformWindow } from './types';
 
 interface RunResult {
@@ -11,13 +11,19 @@ interface RunResult {
 
 type Runner = (file: string, args: string[], env?: NodeJS.ProcessEnv) => Promise<RunResult>;
 
-const run: Runner = (file, args, env) =>
-  new Promise((resolve) => {
-    execFile(file, args, { env: env ?? process.env, windowsHide: true, maxBuffer: 1 << 20 }, (error, stdout, stderr) => {
-      const code = error && typeof (error as NodeJS.ErrnoException).code === 'number' ? ((error as unknown as { code: number }).code) : error ? null : 0;
-      resolve({ code, stdout: String(stdout), stderr: String(stderr), failed: error && code === null ? error : undefined });
-    });
-  });
+/** What a dialog tool may print: its chosen paths or button. */
+const OUTPUT_CAP = 1 << 20;
+
+// No time limit: a dialog waits for its user.
+const run: Runner = async (file, args, env) => {
+  const outcome = await runProcess(file, args, { env, outputCap: OUTPUT_CAP });
+  const { code, stdout, stderr, failure, signal } = outcome;
+  let failed: Error | undefined;
+  if (failure?.kind === 'error') failed = failure.error;
+  else if (failure?.kind === 'output') failed = new Error(`${file} wrote more than 1 MiB to standard ${failure.stream === 'stdout' ? 'output' : 'error'}`);
+  else if (signal) failed = new Error(`${file} was ended by signal ${signal}`);
+  return { code, stdout, stderr, failed };
+};
 
 function bodyText(o: MessageBoxOptions): string {
   return o.detail ? `${o.message}\n\n${o.detail}` : o.message;

@@ -1,6 +1,18 @@
 import path from 'node:path';
 
 /**
+ * The backend's own entries in the application's data folder. The page's requests never reach
+ * them, nor anything named after them with a further suffix (a set-aside "settings.json.corrupt-…").
+ */
+export const BACKEND_ENTRIES = {
+  settings: 'settings.json',
+  secrets: 'secrets.dat',
+  windowState: 'window-state.json',
+  logs: 'logs',
+  instanceSocket: 'instance.sock',
+} as const;
+
+/**
  * The platform's per-user application-data folder: the roaming folder on Windows, Application
  * Support on macOS, and on Linux the user configuration folder ($XDG_CONFIG_HOME when it is an
  * absolute path, else ~/.config).

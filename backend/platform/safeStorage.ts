@@ -6,10 +6,10 @@
 //   offset  4  12 bytes  IV, random for every string
 //   offset 16  16 bytes  GCM authentication tag
 //   offset 32   …        ciphertext of the UTF-8 text
-import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { createLogger } from '../logging';
+import { runProcess, type RunOutcome } from './runProcess';
 import type { SafeStorage } from './types';
 
 const log = createLogger('SecretStore');
@@ -94,48 +94,33 @@ async function fetchKeychainKey(timeoutMs: number): Promise<Buffer | null> {
   const env = { ...process.env };
   delete env.NODE_OPTIONS;
 
-  return new Promise((resolve) => {
-    let stdout = '';
-    let stderr = '';
-    let settled = false;
-    const finish = (key: Buffer | null, reason?: string): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (!key) log.warn('Keychain is not available', { reason: reason ?? 'unknown' });
-      resolve(key);
-    };
-    const child = spawn(process.execPath, ['-e', PROBE_SOURCE, '--', modulePath], {
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      windowsHide: true,
-    });
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      finish(null, `no answer within ${timeoutMs} ms`);
-    }, timeoutMs);
-    child.stdout.setEncoding('utf8');
-    child.stderr.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      if (stdout.length < MAX_OUTPUT) stdout += chunk;
-    });
-    child.stderr.on('data', (chunk: string) => {
-      if (stderr.length < MAX_OUTPUT) stderr += chunk;
-    });
-    child.on('error', (error) => finish(null, error.message));
-    child.on('close', (code) => {
-      if (code !== 0) return finish(null, stderr.trim().slice(0, 500) || `probe exited with ${String(code)}`);
-      try {
-        const parsed: unknown = JSON.parse(stdout);
-        const text = typeof parsed === 'object' && parsed !== null ? (parsed as { key?: unknown }).key : undefined;
-        const key = typeof text === 'string' ? Buffer.from(text, 'base64') : null;
-        if (key && key.length === KEY_BYTES) return finish(key);
-      } catch {
-        // Reported below like any other malformed answer.
-      }
-      finish(null, 'probe gave no usable key');
-    });
+  const outcome = await runProcess(process.execPath, ['-e', PROBE_SOURCE, '--', modulePath], {
+    env,
+    outputCap: MAX_OUTPUT,
+    overflow: 'drop',
+    timeLimitMs: timeoutMs,
   });
+  const key = outcome.failure || outcome.code !== 0 ? null : keyFrom(outcome.stdout);
+  if (!key) log.warn('Keychain is not available', { reason: probeFailure(outcome, timeoutMs) });
+  return key;
+}
+
+function keyFrom(stdout: string): Buffer | null {
+  try {
+    const parsed: unknown = JSON.parse(stdout);
+    const text = typeof parsed === 'object' && parsed !== null ? (parsed as { key?: unknown }).key : undefined;
+    const key = typeof text === 'string' ? Buffer.from(text, 'base64') : null;
+    return key && key.length === KEY_BYTES ? key : null;
+  } catch {
+    return null;
+  }
+}
+
+function probeFailure(outcome: RunOutcome, timeoutMs: number): string {
+  if (outcome.failure?.kind === 'time') return `no answer within ${timeoutMs} ms`;
+  if (outcome.failure?.kind === 'error') return outcome.failure.error.message;
+  if (outcome.code !== 0) return outcome.stderr.trim().slice(0, 500) || `probe exited with ${String(outcome.code)}`;
+  return 'probe gave no usable key';
 }
 
 /** Encryption with a key kept in the operating system's keychain. */

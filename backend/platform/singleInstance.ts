@@ -3,6 +3,7 @@ import { chmodSync, lstatSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { BACKEND_ENTRIES } from './paths';
 
 /**
  * Where the lock lives: a socket in the owner-only data folder. Unix socket paths are limited to
@@ -18,7 +19,7 @@ export function lockAddress(
   const user = platform === 'win32' ? (env.USERNAME ?? '') : String(process.getuid?.() ?? '');
   const hash = createHash('sha256').update(`${user}\0${platform === 'win32' ? dataDir.toLowerCase() : dataDir}`).digest('hex').slice(0, 24);
   if (platform === 'win32') return `\\\\.\\pipe\\tolvan-studio-${hash}`;
-  const direct = path.join(dataDir, 'instance.sock');
+  const direct = path.join(dataDir, BACKEND_ENTRIES.instanceSocket);
   if (Buffer.byteLength(direct) < 100) return direct;
   if (env.XDG_RUNTIME_DIR && path.isAbsolute(env.XDG_RUNTIME_DIR)) return path.join(env.XDG_RUNTIME_DIR, `tolvan-studio-${hash}.sock`);
   return path.join(tmpDir, `tolvan-studio-${user}`, `${hash}.sock`);

@@ -1,12 +1,13 @@
-import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createLogger } from '../logging';
+import { BACKEND_ENTRIES } from '../platform/paths';
+import { replaceFile } from '../platform/replaceFile.mjs';
 import type { PlatformWindow } from '../platform/types';
 
 const log = createLogger('WindowState');
 
-export const WINDOW_STATE_FILE = 'window-state.json';
+export const WINDOW_STATE_FILE = BACKEND_ENTRIES.windowState;
 const SAVE_DELAY_MS = 400;
 
 export interface SavedWindowState {
@@ -116,13 +117,9 @@ export class WindowStateKeeper {
   private save(): Promise<void> {
     const content = JSON.stringify(this.state);
     this.writing = this.writing.then(async () => {
-      const temp = `${this.file}.${randomUUID()}.tmp`;
       try {
-        await mkdir(path.dirname(this.file), { recursive: true });
-        await writeFile(temp, content, { mode: 0o600 });
-        await rename(temp, this.file);
+        await replaceFile(this.file, content, { mode: 0o600 });
       } catch (error) {
-        await unlink(temp).catch(() => undefined);
         log.warn('Window state could not be saved', { error: error instanceof Error ? error.message : String(error) });
       }
     });

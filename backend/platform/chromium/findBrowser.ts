@@ -1,27 +1,11 @@
-import { accessSync, constants, statSync } from 'node:fs';
-import path from 'node:path';
+import { commandOnPath, isExecutableFile } from '../executables.mjs';
 import { BROWSER_COMMANDS, browserInstallLocations } from './browserPlaces.mjs';
-
-function isExecutable(file: string, platform: NodeJS.Platform): boolean {
-  try {
-    if (!statSync(file).isFile()) return false;
-    if (platform !== 'win32') accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Candidate browser executables: the override first, then PATH, then the usual install places. */
 export function browserCandidates(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string[] {
   const list: string[] = [];
   if (env.TOLVAN_BROWSER) list.push(env.TOLVAN_BROWSER);
-  const sep = platform === 'win32' ? ';' : ':';
-  const exts = platform === 'win32' ? ['.exe'] : [''];
-  for (const dir of (env.PATH ?? '').split(sep)) {
-    if (!dir || !path.isAbsolute(dir)) continue;
-    for (const name of BROWSER_COMMANDS) for (const ext of exts) list.push(path.join(dir, name + ext));
-  }
+  list.push(...commandOnPath(BROWSER_COMMANDS, env, platform));
   list.push(...browserInstallLocations(platform, env));
   return list;
 }
@@ -37,10 +21,10 @@ export class BrowserNotFoundError extends Error {
 }
 
 export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
-  if (env.TOLVAN_BROWSER && !isExecutable(env.TOLVAN_BROWSER, platform)) {
+  if (env.TOLVAN_BROWSER && !isExecutableFile(env.TOLVAN_BROWSER, platform)) {
     throw new Error(`TOLVAN_BROWSER names no executable file: ${env.TOLVAN_BROWSER}`);
   }
-  const found = browserCandidates(env, platform).find((file) => isExecutable(file, platform));
+  const found = browserCandidates(env, platform).find((file) => isExecutableFile(file, platform));
   if (!found) throw new BrowserNotFoundError();
   return found;
 }

@@ -4,7 +4,8 @@ import path from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import type { Platform as PlatformName } from '../../../shared/types';
 import { ReportedAppearance } from '../appearance';
-import { LoopbackContentServer, sendFile } from '../contentServer';
+import { LoopbackContentServer } from '../contentServer';
+import { sendFile } from '../sendFile';
 import { TypedEmitter } from '../emitter';
 import { emitWillQuit } from '../quitting';
 import { NativeDialogs } from '../nativeDialogs';
@@ -251,7 +252,7 @@ export class ChromiumShell implements PlatformShell {
     const env = this.options.env ?? process.env;
     const executablePath = findBrowser(env);
     // App windows take their icon from the page's favicon.
-    this.content.route('/favicon.ico', (req, res) => sendFile(req, res, options.icon, 'image/png'));
+    this.content.route('/favicon.ico', (req, res) => sendFile(req, res, options.icon, { contentType: 'image/png', headers: { 'cache-control': 'no-cache' } }));
     const headless = this.options.headless ?? false;
     // The first document has the application's class, title, icon and the colour of the palette
     // the page will draw, so nothing of another look flashes before the page.

@@ -1,11 +1,12 @@
-import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { lstat, mkdir, open, readdir, realpath, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, realpath, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { ErrorCode, FileEncoding, FileOpEnvelope, FsEntry, FsStat } from '../../../shared/types';
 import { createLogger } from '../../logging';
+import { replaceEntry } from '../../platform/replaceFile.mjs';
 import { openedPath, openFolder, O_NONBLOCK, type OpenedFolder } from './opened';
-import { comparisonForm, isWithin, pathApi } from './paths';
+import { BACKEND_ENTRIES } from '../../platform/paths';
+import { comparisonForm, isWithin, liesIn, pathApi } from './paths';
 
 export { isWithin } from './paths';
 
@@ -54,8 +55,22 @@ const textOf = (error: unknown): string => (error instanceof Error ? error.messa
 /** What was opened did not turn out to be what was checked: the path changed in between. */
 class OutsideGrant extends Error {}
 
-/** Names (and name prefixes before a ".") of the backend's own files and folders in the data folder. */
-const BACKEND_STATE = ['settings.json', 'secrets.dat', 'window-state.json', 'logs', 'instance.sock'];
+const BACKEND_STATE: readonly string[] = Object.values(BACKEND_ENTRIES);
+
+/** Why a path was not resolved to a usable one: not absolute, not there, or not granted. */
+export type Refusal = 'relative' | 'missing' | 'outside';
+
+export type Resolution =
+  | { ok: true; path: string }
+  /** `path` is the real path where it could be told (for instance of a path that is not granted). */
+  | { ok: false; refusal: Refusal; path?: string; error?: unknown };
+
+export interface ResolveOptions {
+  /** The path must exist; otherwise a missing path resolves where it would be created. */
+  mustExist?: boolean;
+  /** A relative path is taken from the working folder rather than refused. */
+  relative?: boolean;
+}
 
 /**
  * The allow-list of paths the user granted in this run, and the guarded file operations on top of it.
@@ -98,6 +113,17 @@ export class FsService {
     log.debug('Blessed path', { path: absolutePath, count: this.granted.size });
   }
 
+  /**
+   * Grants what the user chose (in a picker, by a drop) for the rest of the run: the real paths, so a
+   * chosen link does not widen the grants to its own folder. All are resolved before the first grant,
+   * so a choice that fails grants nothing; answers the real paths.
+   */
+  async grant(files: readonly string[]): Promise<string[]> {
+    const real = await Promise.all(files.map((file) => realpath(file)));
+    for (const file of real) this.bless(file);
+    return real;
+  }
+
   /** Purely a test on path components; callers pass canonical paths. */
   isAllowed(file: string): boolean {
     const candidate = this.normalize(file);
@@ -108,14 +134,54 @@ export class FsService {
     return false;
   }
 
+  /** Whether the page may reach the canonical path: granted, and none of the backend's own state. */
+  permits(canonical: string): boolean {
+    const candidate = this.normalize(canonical);
+    return this.isAllowed(candidate) && !this.isBackendState(candidate);
+  }
+
+  /** Whether the real path is the data folder or lies in it, judged against the folder's own real path. */
+  inDataFolder(real: string): Promise<boolean> {
+    return liesIn(this.dataDir(), real, this.platform);
+  }
+
+  /**
+   * The one way a path the page gives becomes a path the backend acts on: made absolute (or refused
+   * when relative), its links resolved, and checked against the grants and the backend's own state.
+   * The real path keeps its case, for showing; checks compare it in comparison form.
+   */
+  async resolve(file: string, options: ResolveOptions = {}): Promise<Resolution> {
+    if (!pathApi(this.platform).isAbsolute(file)) {
+      if (!options.relative) return { ok: false, refusal: 'relative' };
+      file = path.resolve(file);
+    }
+    let real: string | undefined;
+    if (options.mustExist) {
+      try {
+        real = await realpath(file);
+      } catch (error) {
+        return { ok: false, refusal: 'missing', error };
+      }
+    } else {
+      real = await this.realPathOf(file);
+      if (real === undefined) return { ok: false, refusal: 'outside' };
+    }
+    return this.permits(real) ? { ok: true, path: real } : { ok: false, refusal: 'outside', path: real };
+  }
+
   /**
    * The real path in comparison form. A path that does not exist yet is its nearest existing
    * ancestor's real path joined with the missing names, so a file about to be created is checked
    * where it will really land.
    */
   async canonicalize(absolutePath: string): Promise<string | undefined> {
+    const real = await this.realPathOf(absolutePath);
+    return real === undefined ? undefined : this.normalize(real);
+  }
+
+  private async realPathOf(absolutePath: string): Promise<string | undefined> {
     try {
-      return this.normalize(await realpath(absolutePath));
+      return await realpath(absolutePath);
     } catch (error) {
       if (!isMissing(error)) {
         log.warn('canonicalize failed', { path: absolutePath, error: textOf(error) });
@@ -133,7 +199,7 @@ export class FsService {
       missing.unshift(path.basename(current));
       current = parent;
       try {
-        return this.normalize(path.join(await realpath(current), ...missing));
+        return path.join(await realpath(current), ...missing);
       } catch (error) {
         if (!isMissing(error)) {
           log.warn('canonicalize parent failed', { path: absolutePath, error: textOf(error) });
@@ -329,21 +395,13 @@ export class FsService {
       (info) => (info.isFile() ? info.mode & 0o7777 : undefined),
       () => undefined,
     );
-    const temporary = `.${name}.${randomUUID().slice(0, 8)}.tmp`;
-    try {
-      const handle = await open(folder.entry(temporary), 'wx', mode);
-      try {
-        await handle.writeFile(bytes);
+    await replaceEntry(folder, name, bytes, {
+      mode,
+      verify: async (handle, temporary) => {
         await this.confirmOpened(handle, path.join(path.dirname(target), temporary));
-      } finally {
-        await handle.close();
-      }
-      if (!(await folder.stillThere())) throw new OutsideGrant();
-      await rename(folder.entry(temporary), folder.entry(name));
-    } catch (error) {
-      await rm(folder.entry(temporary), { force: true }).catch(() => undefined);
-      throw error;
-    }
+        if (!(await folder.stillThere())) throw new OutsideGrant();
+      },
+    });
   }
 
   /**
@@ -354,8 +412,9 @@ export class FsService {
   private async guarded<R>(file: string, operation: Operation, run: (target: string) => Promise<R>): Promise<R | Failure> {
     let target: string | undefined;
     try {
-      target = await this.canonicalize(this.normalize(path.resolve(file)));
-      if (target === undefined || !this.isAllowed(target) || this.isBackendState(target)) return fail('forbidden', FORBIDDEN);
+      const resolved = await this.resolve(file, { relative: true });
+      if (!resolved.ok) return fail('forbidden', FORBIDDEN);
+      target = this.normalize(resolved.path);
       return await run(target);
     } catch (error) {
       if (error instanceof OutsideGrant) {

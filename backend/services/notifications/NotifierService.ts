@@ -1,3 +1,4 @@
+import { TokenBuckets } from '../../../shared/rateLimit';
 import type { NotificationRequest } from '../../../shared/types';
 import { createLogger } from '../../logging';
 import type { DesktopNotifications, NotificationOptions, PlatformWindow } from '../../platform/types';
@@ -8,14 +9,6 @@ const log = createLogger('Notifier');
 export const NOTIFICATION_BURST = 3;
 /** Ten a minute: one token every six seconds. */
 export const NOTIFICATION_REFILL_PER_SEC = 10 / 60;
-
-/** Refills added up over many short gaps can fall a rounding error short of the whole token they make. */
-const ROUNDING_SLACK = 1e-9;
-
-interface Bucket {
-  tokens: number;
-  lastRefillMs: number;
-}
 
 export interface NotifierServiceOptions {
   notifications: DesktopNotifications;
@@ -28,14 +21,13 @@ export interface NotifierServiceOptions {
 export class NotifierService {
   private readonly notifications: DesktopNotifications;
   private readonly windows: () => PlatformWindow[];
-  private readonly now: () => number;
   /** Keyed by the numeric id of the window's content; a bucket lives as long as the run. */
-  private readonly buckets = new Map<number, Bucket>();
+  private readonly buckets: TokenBuckets<number>;
 
   constructor(options: NotifierServiceOptions) {
     this.notifications = options.notifications;
     this.windows = options.windows;
-    this.now = options.now ?? Date.now;
+    this.buckets = new TokenBuckets(NOTIFICATION_BURST, NOTIFICATION_REFILL_PER_SEC, options.now);
   }
 
   async isSupported(): Promise<boolean> {
@@ -54,7 +46,7 @@ export class NotifierService {
     }
     if (originatorWindow) {
       const senderId = originatorWindow.webContents.id;
-      if (!this.consumeToken(senderId)) {
+      if (!this.buckets.take(senderId)) {
         log.warn('Notification rate-limited', { senderId });
         return false;
       }
@@ -74,23 +66,6 @@ export class NotifierService {
       reportFailure(error);
       return false;
     }
-    return true;
-  }
-
-  /** Refills the window's bucket for the time since its last request, then takes a token if one is there. */
-  consumeToken(windowId: number): boolean {
-    const now = this.now();
-    let bucket = this.buckets.get(windowId);
-    if (!bucket) {
-      bucket = { tokens: NOTIFICATION_BURST, lastRefillMs: now };
-      this.buckets.set(windowId, bucket);
-    }
-    // A clock that steps back adds nothing rather than taking tokens away.
-    const elapsedSec = Math.max(0, (now - bucket.lastRefillMs) / 1000);
-    bucket.tokens = Math.min(NOTIFICATION_BURST, bucket.tokens + elapsedSec * NOTIFICATION_REFILL_PER_SEC);
-    bucket.lastRefillMs = now;
-    if (bucket.tokens + ROUNDING_SLACK < 1) return false;
-    bucket.tokens = Math.max(0, bucket.tokens - 1);
     return true;
   }
 

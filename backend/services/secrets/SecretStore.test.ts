@@ -134,7 +134,7 @@ describe('SecretStore on disk', () => {
 
   it('reports a failed save with the mapped code and keeps the value in memory', async () => {
     const store = await started();
-    await mkdir(`${file()}.tmp`);
+    await mkdir(file());
     const set = channel(store);
     expect(await set('secretSet', { key: 'k', value: VALUE })).toEqual({
       success: false,

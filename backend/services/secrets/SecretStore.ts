@@ -1,12 +1,14 @@
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { createLogger } from '../../logging';
+import { BACKEND_ENTRIES } from '../../platform/paths';
+import { replaceFile } from '../../platform/replaceFile.mjs';
 import { isEncryptedSecrets } from '../../platform/safeStorage';
 import type { SafeStorage } from '../../platform/types';
 
 const log = createLogger('SecretStore');
 
-export const SECRETS_FILE = 'secrets.dat';
+export const SECRETS_FILE = BACKEND_ENTRIES.secrets;
 /** Where an unreadable secrets file is kept when the first save would otherwise overwrite it. */
 export const UNREADABLE_SUFFIX = '.unreadable';
 
@@ -165,7 +167,6 @@ export class SecretStore {
   private async write(text: string): Promise<void> {
     if (this.lockedOut) throw new Error('The system keychain is not available; secrets cannot be saved now.');
     const file = this.filePath;
-    const temp = `${file}.tmp`;
     const bytes = this.encryption ? await this.options.safeStorage.encryptString(text) : Buffer.from(text, 'utf8');
     await mkdir(path.dirname(file), { recursive: true });
     if (this.keepUnreadable) {
@@ -177,20 +178,6 @@ export class SecretStore {
       }
       this.keepUnreadable = false;
     }
-    try {
-      const handle = await open(temp, 'w', 0o600);
-      try {
-        // The mode given to open applies only to a new file; a leftover temporary file keeps its own.
-        await handle.chmod(0o600);
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temp, file);
-    } catch (error) {
-      await rm(temp, { force: true }).catch(() => undefined);
-      throw error;
-    }
+    await replaceFile(file, bytes, { mode: 0o600, flush: true });
   }
 }

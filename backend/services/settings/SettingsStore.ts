@@ -5,6 +5,7 @@ import { EVENTS } from '../../../shared/contract';
 import { SETTING_KEYS, SETTINGS_DEFAULTS, type AnySettingChange } from '../../../shared/settings';
 import type { AppSettings, SettingKey } from '../../../shared/types';
 import { createLogger } from '../../logging';
+import { BACKEND_ENTRIES } from '../../platform/paths';
 
 /** What a change is pushed to: the application's windows, as the shell lists them. */
 export interface SettingsWindow {
@@ -25,7 +26,7 @@ export type SettingsListener = (change: AnySettingChange) => void;
 const log = createLogger('SettingsStore');
 
 const NOT_OPENED = 'SettingsStore.init() must be called before use';
-const FILE_NAME = 'settings.json';
+const FILE_NAME = BACKEND_ENTRIES.settings;
 
 /** Whether the file's text is something the store would throw away: not JSON, or JSON but no record. */
 function isCorrupt(text: string): boolean {

@@ -1,16 +1,13 @@
 import { constants } from 'node:fs';
-import { access, realpath, stat } from 'node:fs/promises';
-import path from 'node:path';
-import { liesIn } from '../fs/paths';
+import { access, stat } from 'node:fs/promises';
+import type { FsService } from '../fs/FsService';
 
 export interface ExportDirectoryDeps {
-  /** The application's data folder, which never receives exports. */
-  dataDir: () => string;
+  /** The allow-list; its data folder never receives exports. */
+  fs: Pick<FsService, 'resolve' | 'inDataFolder' | 'bless'>;
   /** The saved default export folder ("" when there is none). */
   readDefault: () => string;
   storeDefault: (folder: string) => void | Promise<void>;
-  isAllowed: (file: string) => boolean;
-  bless: (file: string) => void;
 }
 
 /** Decides whether a folder may receive exports, and keeps the default export folder. */
@@ -22,17 +19,14 @@ export class ExportDirectory {
    * it is given exactly as saved and is already a real path, so a new run can use it at once.
    */
   async check(folder: string, restoreDefault = true): Promise<string> {
-    if (!path.isAbsolute(folder)) throw new Error('Choose an export folder.');
-    let real: string;
-    try {
-      real = await realpath(folder);
-    } catch {
-      throw new Error('The export folder is unavailable. Choose an existing folder.');
-    }
+    const resolved = await this.deps.fs.resolve(folder, { mustExist: true });
+    if (!resolved.ok && resolved.refusal === 'relative') throw new Error('Choose an export folder.');
+    const real = resolved.path;
+    if (real === undefined) throw new Error('The export folder is unavailable. Choose an existing folder.');
     // The backend's own folder: exports there would be out of the user's sight and within the page's reach.
-    if (await liesIn(this.deps.dataDir(), real)) throw new Error("Choose an export folder outside the app's data folder.");
+    if (await this.deps.fs.inDataFolder(real)) throw new Error("Choose an export folder outside the app's data folder.");
     const remembered = restoreDefault && folder === this.deps.readDefault() && real === folder;
-    const allowed = this.deps.isAllowed(real);
+    const allowed = resolved.ok;
     if (!allowed && !remembered) throw new Error('Choose this export folder using the folder picker first.');
     if (!(await stat(real)).isDirectory()) throw new Error('Choose a folder, not a file, for exports.');
     try {
@@ -40,7 +34,7 @@ export class ExportDirectory {
     } catch {
       throw new Error('The export folder is not writable. Choose another folder.');
     }
-    if (remembered && !allowed) this.deps.bless(real);
+    if (remembered && !allowed) this.deps.fs.bless(real);
     return real;
   }
 

@@ -71,7 +71,7 @@ function harness(next: (call: number) => Spawn = () => realSpawn): Harness {
     probeVideo: (file) => tools.probeVideo(file),
     engineStatus: () => tools.engineStatus(),
   };
-  const service = new VideoService({ tools: recorded, isAllowed: (file) => fs.isAllowed(file), dataDir: () => dataDir, mediaBase: () => 'tolvan-media://' });
+  const service = new VideoService({ tools: recorded, fs, dataDir: () => dataDir, mediaBase: () => 'tolvan-media://' });
   return { service, dataDir, runs, spawns, children };
 }
 
@@ -354,14 +354,12 @@ describe('ExportDirectory', () => {
     const stored: string[] = [];
     let current = saved;
     const directory = new ExportDirectory({
-      dataDir: () => path.join(root, 'data'),
+      fs: allow,
       readDefault: () => current,
       storeDefault: (folder) => {
         stored.push(folder);
         current = folder;
       },
-      isAllowed: (candidate) => allow.isAllowed(candidate),
-      bless: (candidate) => allow.bless(candidate),
     });
     return { directory, allow, stored, saved: () => current };
   }

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
-import { mkdir, readFile, realpath, rm, unlink } from 'node:fs/promises';
+import { mkdir, readFile, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { EngineStatus, ExportRequest, ImportedVideo, ProbeResult } from '../../../shared/types';
 import { createLogger } from '../../logging';
-import { liesIn } from '../fs/paths';
+import type { FsService } from '../fs/FsService';
 import { formatNumber } from './args';
 import { EncodeRunner, type VideoSink } from './EncodeRunner';
 import { MultiExportRunner } from './MultiExportRunner';
@@ -23,7 +23,9 @@ export interface VideoTools {
 
 export interface VideoServiceDeps {
   tools: VideoTools;
-  isAllowed: (file: string) => boolean;
+  /** The allow-list: every path the page names is resolved and checked there. */
+  fs: Pick<FsService, 'resolve' | 'permits' | 'inDataFolder'>;
+  /** The application's data folder, where previews are made. */
   dataDir: () => string;
   /** Where media URLs point: the loopback server's media route, ending in "/". */
   mediaBase: () => string;
@@ -49,7 +51,7 @@ export class VideoService {
     this.runner = new MultiExportRunner(
       new EncodeRunner({
         allowedFile: (file) => this.allowedFile(file),
-        isAllowed: deps.isAllowed,
+        isAllowed: (file) => deps.fs.permits(file),
         spawnFfmpeg: (args) => deps.tools.spawnFfmpeg(args),
         probeDuration: async (file) => (await deps.tools.probeVideo(file)).duration,
         platform: deps.platform,
@@ -63,10 +65,11 @@ export class VideoService {
   }
 
   async allowedFile(file: string): Promise<string> {
-    if (!path.isAbsolute(file)) throw new Error('Choose an absolute file path.');
-    const real = await realpath(file);
-    if (!this.deps.isAllowed(real)) throw new Error('Choose this file or folder using the file picker first.');
-    return real;
+    const resolved = await this.deps.fs.resolve(file, { mustExist: true });
+    if (resolved.ok) return resolved.path;
+    if (resolved.refusal === 'relative') throw new Error('Choose an absolute file path.');
+    if (resolved.refusal === 'missing') throw resolved.error;
+    throw new Error('Choose this file or folder using the file picker first.');
   }
 
   mediaUrl(file: string): string {
@@ -84,7 +87,7 @@ export class VideoService {
   async importFile(file: string, displayName?: string): Promise<ImportedVideo> {
     const real = await this.allowedFile(file);
     // The page may write into the data folder, so nothing there counts as the user's footage.
-    if (await liesIn(this.deps.dataDir(), real, this.deps.platform)) throw new Error(IN_DATA_FOLDER);
+    if (await this.deps.fs.inDataFolder(real)) throw new Error(IN_DATA_FOLDER);
     for (const video of this.videos.values()) if (video.path === real) return video;
     const probe = await this.deps.tools.probeVideo(real);
     const video: ImportedVideo = { ...probe, name: displayName ?? probe.name, id: randomUUID(), previewUrl: this.mediaUrl(real) };

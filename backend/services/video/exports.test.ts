@@ -133,7 +133,7 @@ beforeAll(async () => {
   await mkdir(sourceFolder, { recursive: true });
   const fs = new FsService({ dataDir: () => path.join(root, 'data') });
   fs.bless(path.join(root, 'granted'));
-  service = new VideoService({ tools, isAllowed: (file) => fs.isAllowed(file), dataDir: () => path.join(root, 'data'), mediaBase: () => 'tolvan-media://' });
+  service = new VideoService({ tools, fs, dataDir: () => path.join(root, 'data'), mediaBase: () => 'tolvan-media://' });
   const tagged = taggedSource();
   const limit = limiter(POOL);
   CASES.forEach((c, index) => {

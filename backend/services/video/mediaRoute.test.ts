@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LoopbackContentServer } from '../../platform/contentServer';
-import { mediaRange, MEDIA_PREFIX, registerVideoProtocol } from './mediaRoute';
+import { byteRange as mediaRange } from '../../platform/sendFile';
+import { MEDIA_PREFIX, registerVideoProtocol } from './mediaRoute';
 
 describe('mediaRange', () => {
   it.each([
@@ -60,9 +61,11 @@ describe('the media route over HTTP', () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'tolvan-media-'));
     await writeFile(path.join(dir, 'clip.mp4'), bytes);
     await writeFile(path.join(dir, 'clip.avi'), bytes);
+    await writeFile(path.join(dir, 'clip.html'), bytes);
     files.set(token, path.join(dir, 'clip.mp4'));
     files.set(token.replace('41', '42'), path.join(dir, 'clip.avi'));
     files.set(token.replace('41', '43'), path.join(dir, 'gone.mp4'));
+    files.set(token.replace('41', '45'), path.join(dir, 'clip.html'));
     registerVideoProtocol(server, {
       async resolveMedia(t) {
         const f = files.get(t);
@@ -141,8 +144,11 @@ describe('the media route over HTTP', () => {
     expect(answer.body.equals(bytes.subarray(0, 10))).toBe(true);
   });
 
-  it('serves an unknown extension as application/octet-stream', async () => {
-    const answer = await fetchMedia(url(token.replace('41', '42')));
+  it.each([
+    ['an unknown extension', '42'],
+    ['a type the page could run', '45'],
+  ])('serves %s as application/octet-stream', async (_label, digits) => {
+    const answer = await fetchMedia(url(token.replace('41', digits)));
     expect(answer.headers['content-type']).toBe('application/octet-stream');
   });
 

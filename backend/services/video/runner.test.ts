@@ -60,7 +60,8 @@ function toolsWith(spawnFfmpeg: Spawn): VideoTools {
 function serviceWith(spawnFfmpeg: Spawn = (args) => tools.spawnFfmpeg(args)): VideoService {
   return new VideoService({
     tools: toolsWith(spawnFfmpeg),
-    isAllowed: (file) => fs.isAllowed(file),
+    // Looked up at each use: some services are made before the allow-list is.
+    fs: { resolve: (file, options) => fs.resolve(file, options), permits: (file) => fs.permits(file), inDataFolder: (file) => fs.inDataFolder(file) },
     dataDir: () => path.join(root, 'data'),
     mediaBase: () => 'tolvan-media://',
   });
@@ -495,6 +496,8 @@ describe('failureText', () => {
 });
 
 describe('failures', { timeout: 60_000 }, () => {
+  const logFolder = () => path.join(root, 'data', 'logs');
+  beforeAll(() => mkdir(logFolder(), { recursive: true }));
   it.each<[string, (video: ImportedVideo, dir: string) => ExportRequest, string]>([
     ['an out point past the end', (v, d) => requestFor(v, d, { trim: { start: 0, end: 10.001 } }), INVALID_TRIM],
     ['an in point before 0', (v, d) => requestFor(v, d, { trim: { start: -1, end: 2 } }), INVALID_TRIM],
@@ -502,6 +505,7 @@ describe('failures', { timeout: 60_000 }, () => {
     ['an export folder that is a file', (v) => requestFor(v, v.path), 'Choose an output folder.'],
     ['a relative export folder', (v) => requestFor(v, 'exports'), 'Choose an absolute file path.'],
     ['an export folder not granted', (v) => requestFor(v, os.tmpdir()), 'Choose this file or folder using the file picker first.'],
+    ["the backend's log folder", (v) => requestFor(v, logFolder()), 'Choose this file or folder using the file picker first.'],
     ['an unknown quality', (v, d) => ({ ...requestFor(v, d), preset: 'ultra' }) as unknown as ExportRequest, 'Unknown export quality.'],
   ])('%s: the start fails, nothing runs, and the video is free again', async (_label, build, message) => {
     const starts = recording(standIn("fs.writeFileSync(out, 'x');"));

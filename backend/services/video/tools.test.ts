@@ -94,6 +94,16 @@ describe('resolveBinary', () => {
     await expect(withoutBundle.resolveBinary('ffprobe')).resolves.toBe(override);
   });
 
+  it('refuses an override that names no executable file rather than running another copy', async () => {
+    const root = path.join(tmp, 'bad-override');
+    const onPath = await file(path.join(root, 'bin', 'ffprobe'), 0o755);
+    const notRunnable = await file(path.join(root, 'plain', 'ffprobe'), 0o644);
+    for (const override of [notRunnable, path.join(root, 'missing'), 'relative/ffprobe']) {
+      const tools = new FfmpegTools({ platform: 'linux', home: root, env: { PATH: path.dirname(onPath), FFPROBE_PATH: override } });
+      await expect(tools.resolveBinary('ffprobe'), override).rejects.toThrow(`FFPROBE_PATH names no executable file: ${override}`);
+    }
+  });
+
   it('fails with the install hint, and finds a tool installed afterwards', async () => {
     const folder = path.join(tmp, 'later');
     await mkdir(folder, { recursive: true });

@@ -1,13 +1,13 @@
 // Finding and running the FFmpeg and FFprobe executables, and reading what they report.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { constants } from 'node:fs';
-import { access, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
 import type { EncoderId, EngineStatus, ProbeResult } from '../../../shared/types';
 import { createLogger } from '../../logging';
+import { envValue, isExecutableFile, searchFolders } from '../../platform/executables.mjs';
+import { runProcess, type RunOutcome } from '../../platform/runProcess';
 import { VAAPI_DEVICE, VAAPI_UPLOAD } from './args';
 import { isSourceReport, NOT_A_SOURCE, REFUSED_FORMAT, SOURCE_INPUT_ARGS } from './sources';
 
@@ -41,33 +41,15 @@ export function binaryCandidates(
 ): string[] {
   const p = platform === 'win32' ? path.win32 : path.posix;
   const file = platform === 'win32' ? `${name}.exe` : name;
-  const folders = searchPath.split(platform === 'win32' ? ';' : ':');
   const candidates: (string | undefined)[] = [
     resources ? p.join(resources, 'tools', file) : undefined,
     override,
-    ...folders.map((folder) => (folder ? p.join(folder, file) : undefined)),
+    ...searchFolders(searchPath, platform).map((folder) => p.join(folder, file)),
     home ? p.join(home, '.local', 'bin', file) : undefined,
     ...(platform === 'darwin' || platform === 'linux' ? UNIX_EXTRA_FOLDERS.map((folder) => p.join(folder, file)) : []),
   ];
   // A relative entry would depend on the working directory, which nobody chose on purpose.
   return candidates.filter((candidate): candidate is string => !!candidate && p.isAbsolute(candidate));
-}
-
-function envValue(env: NodeJS.ProcessEnv, key: string, platform: NodeJS.Platform): string | undefined {
-  if (env[key] !== undefined || platform !== 'win32') return env[key];
-  // Windows variable names are case-insensitive ("Path"), a copied environment object is not.
-  const match = Object.keys(env).find((k) => k.toUpperCase() === key);
-  return match === undefined ? undefined : env[match];
-}
-
-async function isRunnable(file: string, platform: NodeJS.Platform): Promise<boolean> {
-  try {
-    if (!(await stat(file)).isFile()) return false;
-    if (platform !== 'win32') await access(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 // ---- reading the outputs ----
@@ -208,25 +190,6 @@ export function statusFrom(version: string, listing: string, ffmpegPath: string,
 
 // ---- running the executables ----
 
-class CappedOutput {
-  private readonly chunks: Buffer[] = [];
-  private bytes = 0;
-
-  /** False once the cap is exceeded; nothing more is kept after that. */
-  add(chunk: Buffer): boolean {
-    if (this.bytes > OUTPUT_CAP_BYTES) return false;
-    this.bytes += chunk.length;
-    if (this.bytes > OUTPUT_CAP_BYTES) return false;
-    this.chunks.push(chunk);
-    return true;
-  }
-
-  text(): string {
-    // Decoded once at the end so a character split across chunks survives.
-    return Buffer.concat(this.chunks).toString('utf8');
-  }
-}
-
 export interface FfmpegToolsOptions {
   /** The installed application's resources folder; absent in a development run. */
   resourcesDir?: string;
@@ -256,67 +219,33 @@ export class FfmpegTools {
 
   /** Looked up at every call, so a tool installed while the application runs is found next time. */
   async resolveBinary(name: ToolName): Promise<string> {
+    const variable = `${name.toUpperCase()}_PATH`;
+    const override = envValue(this.env, variable, this.platform) || undefined;
     const candidates = binaryCandidates(
       name,
       this.platform,
       this.resourcesDir,
       envValue(this.env, 'PATH', this.platform) ?? '',
-      envValue(this.env, `${name.toUpperCase()}_PATH`, this.platform),
+      override,
       this.home,
     );
-    for (const candidate of candidates) {
-      if (await isRunnable(candidate, this.platform)) return candidate;
-    }
+    const found = candidates.find((candidate) => isExecutableFile(candidate, this.platform));
+    // An override that names nothing runnable is a mistake to report, as for the browser, not a
+    // reason to run another copy; only the installed application's own copy comes before it.
+    const bundled = this.resourcesDir !== undefined && found !== undefined && found === candidates[0];
+    if (override !== undefined && !bundled && found !== override) throw new Error(`${variable} names no executable file: ${override}`);
+    if (found) return found;
     log.warn('Tool not found', { name, candidates: candidates.length });
     throw notFound(name);
   }
 
   /** Runs a tool to completion and yields its standard output. */
-  runTool(executable: string, args: string[], timeLimitMs: number = DEFAULT_TIME_LIMIT_MS): Promise<string> {
+  async runTool(executable: string, args: string[], timeLimitMs: number = DEFAULT_TIME_LIMIT_MS): Promise<string> {
     const tool = path.basename(executable);
-    return new Promise<string>((resolve, reject) => {
-      const stdout = new CappedOutput();
-      const stderr = new CappedOutput();
-      let failure: string | undefined;
-      let settled = false;
-
-      const child = spawn(executable, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false });
-
-      const stop = (description: string): void => {
-        failure ??= description;
-        child.kill('SIGKILL');
-      };
-      const timer = setTimeout(
-        () => stop(`${tool} did not finish within ${formatSeconds(timeLimitMs)} and was stopped.`),
-        timeLimitMs,
-      );
-      const finish = (code: number | null, signal: NodeJS.Signals | null): void => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        if (failure === undefined && code === 0) {
-          resolve(stdout.text());
-          return;
-        }
-        const description =
-          failure ?? (signal ? `${tool} was ended by signal ${signal}.` : `${tool} exited with code ${String(code)}.`);
-        const errorText = stderr.text();
-        reject(new Error(errorText.trim() ? errorText.slice(-FAILURE_TAIL_CHARS) : description));
-      };
-
-      child.stdout.on('data', (chunk: Buffer) => {
-        if (!stdout.add(chunk)) stop(`${tool} wrote more than 16 MiB to standard output.`);
-      });
-      child.stderr.on('data', (chunk: Buffer) => {
-        if (!stderr.add(chunk)) stop(`${tool} wrote more than 16 MiB to standard error.`);
-      });
-      child.on('error', (error) => {
-        failure ??= error.message;
-        // A process that never started reports no close of its own.
-        if (child.pid === undefined) finish(null, null);
-      });
-      child.on('close', finish);
-    });
+    const outcome = await runProcess(executable, args, { outputCap: OUTPUT_CAP_BYTES, timeLimitMs });
+    if (!outcome.failure && outcome.code === 0) return outcome.stdout;
+    const description = describeEnd(tool, outcome, timeLimitMs);
+    throw new Error(outcome.stderr.trim() ? outcome.stderr.slice(-FAILURE_TAIL_CHARS) : description);
   }
 
   /** Starts FFmpeg for a long run (export, preview); the caller reads its output and watches its end. */
@@ -389,6 +318,16 @@ export class FfmpegTools {
     }
     return known;
   }
+}
+
+function describeEnd(tool: string, outcome: RunOutcome, timeLimitMs: number): string {
+  const failure = outcome.failure;
+  if (failure?.kind === 'error') return failure.error.message;
+  if (failure?.kind === 'time') return `${tool} did not finish within ${formatSeconds(timeLimitMs)} and was stopped.`;
+  if (failure?.kind === 'output') {
+    return `${tool} wrote more than 16 MiB to standard ${failure.stream === 'stdout' ? 'output' : 'error'}.`;
+  }
+  return outcome.signal ? `${tool} was ended by signal ${outcome.signal}.` : `${tool} exited with code ${String(outcome.code)}.`;
 }
 
 function formatSeconds(ms: number): string {
