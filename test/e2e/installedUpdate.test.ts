@@ -95,12 +95,23 @@ async function serveFeed(dir: string, port: number, key: KeyObject, stranger: Ke
   return state;
 }
 
+/**
+ * A free port below the system's ephemeral range, so that no server the release itself opens on
+ * port 0 can take it between this test choosing it and the browser binding it.
+ */
 async function freePort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
+  const low = Number((await readFile('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')).trim().split(/\s+/)[0]) || 32768;
+  for (;;) {
+    const candidate = 10000 + Math.floor(Math.random() * Math.max(1, low - 10000));
+    const server = http.createServer();
+    const taken = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(true));
+      server.listen(candidate, '127.0.0.1', () => resolve(false));
+    });
+    if (taken) continue;
+    await new Promise((resolve) => server.close(resolve));
+    return candidate;
+  }
 }
 
 async function packageRelease(version: string, out: string, env: Record<string, string>): Promise<void> {
@@ -148,8 +159,14 @@ class Installed {
 
   start(): void {
     const env = { ...process.env, XDG_CONFIG_HOME: this.home, XDG_CACHE_HOME: path.join(this.home, 'cache'), TOLVAN_BROWSER: this.wrapper };
-    this.child = spawn(path.join(this.root, 'current', 'tolvan-studio'), [], { env, stdio: 'ignore' });
+    this.child = spawn(path.join(this.root, 'current', 'tolvan-studio'), [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    this.child.stdout?.on('data', (d: Buffer) => (this.output += d.toString()));
+    this.child.stderr?.on('data', (d: Buffer) => (this.output += d.toString()));
+    this.child.on('exit', (code) => (this.output += `\n[exited with ${code}]`));
   }
+
+  /** What the first release wrote on its terminal, for a failure's message. */
+  output = '';
 
   /** Connects to the window that shows the app's page, and waits until the frame is drawn. */
   async attach(ms = 60_000): Promise<Driver> {
@@ -157,7 +174,9 @@ class Installed {
       () => puppeteer.connect({ browserURL: `http://127.0.0.1:${this.port}`, defaultViewport: null }).catch(() => undefined),
       'the release window',
       ms,
-    );
+    ).catch((error: unknown) => {
+      throw new Error(`${String(error)}; the release said: ${this.output.slice(-2000)}`);
+    });
     this.page = await waitFor(async () => (await this.browser?.pages())?.find((p) => p.url().includes('/index.html')), 'the app page', ms);
     const session = await this.page.createCDPSession();
     const page = this.page;

@@ -1,21 +1,19 @@
 // The update client of an installed release: reads the feed description, believes a feed only with
 // the release key's signature, downloads and checks the archive, and on Linux hands over to the new
 // release through the handover process.
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { access, constants, mkdtemp, readFile, readdir, realpath, rename, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import semver from 'semver';
 import type { Logger } from '../../logging';
+import { runProcess } from '../../platform/runProcess';
 import type { PlatformApp } from '../../platform/types';
 import { FEED_DESCRIPTION, type UpdateClientEvents } from './initUpdates';
 import { checkedAddress, downloadChecked, feedFileName, fetchSmall, parseFeedDescription, publicKeyFrom, verifiedFeed, type Feed } from './feed';
 import { HANDOVER_FLAG, LAUNCHER, markerPath, type Handover } from './handover';
 import type { UpdateDriver } from './UpdateController';
-
-const run = promisify(execFile);
 
 export interface ReleaseClientOptions {
   resourcesDir: string;
@@ -120,9 +118,10 @@ export function createReleaseUpdateClient({ resourcesDir, log, events, app, publ
     const installRoot = path.dirname(running);
     const staging = await mkdtemp(path.join(installRoot, '.update-'));
     try {
-      await run('tar', ['-xzf', update.archive, '-C', staging, '--no-same-owner'], { timeout: 5 * 60_000 });
-      const unpacked = await readdir(staging);
-      if (unpacked.length !== 1 || unpacked[0] !== update.folder) throw new Error('The update archive does not hold the expected release folder');
+      const unpacked = await runProcess('tar', ['-xzf', update.archive, '-C', staging, '--no-same-owner'], { outputCap: 64 * 1024, timeLimitMs: 5 * 60_000 });
+      if (unpacked.failure || unpacked.code !== 0) throw new Error(`The update could not be unpacked: ${unpacked.stderr.trim() || 'tar failed'}`);
+      const entries = await readdir(staging);
+      if (entries.length !== 1 || entries[0] !== update.folder) throw new Error('The update archive does not hold the expected release folder');
       await checkRelease(path.join(staging, update.folder), update.feed.version);
       const target = path.join(installRoot, update.folder);
       if (target === running) throw new Error('The update is the running release');
