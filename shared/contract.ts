@@ -66,6 +66,9 @@ export interface EventDef<R> {
 const req = <P, A>(channel: string, payload: PayloadMode): RequestDef<P, A> => ({ channel, payload });
 const evt = <R>(channel: string): EventDef<R> => ({ channel });
 
+// Adding a request: a line here, its payload schema in REQUEST_SCHEMAS (shared/schemas/requests.ts),
+// its handler in the backend's handler table (backend/app/lifecycle.ts). Each step that is missed
+// fails to compile.
 export const REQUESTS = {
   updateStatus: req<void, UpdateEnvelope>('update:status', 'none'),
   updateCheck: req<void, UpdateEnvelope>('update:check', 'none'),

@@ -1,7 +1,11 @@
 // Export presets, the vertical target frame and the framing and trim rules.
 // Shared by the backend (which builds the command line) and the UI (which shows the same choices).
 
-import type { FitMode, PresetId, TrimRange } from './types';
+import type { EncoderId, FitMode, PresetId, TrimRange } from './types';
+
+export const PRESET_IDS = Object.freeze(['balanced', 'quality', 'master'] as const satisfies readonly PresetId[]);
+export const FIT_MODE_IDS = Object.freeze(['auto', 'keep', 'crop', 'pad', 'blur'] as const satisfies readonly FitMode[]);
+export const ENCODER_IDS = Object.freeze(['libx264', 'h264_nvenc', 'h264_qsv', 'h264_vaapi'] as const satisfies readonly EncoderId[]);
 
 export interface Preset {
   readonly id: PresetId;

@@ -258,7 +258,10 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
       ...createNotificationHandlers(services.notifier),
       ...createSecretHandlers(services.secrets, app.platform),
       appGetInfo: createAppInfoHandler(app, build),
-      logSend: (payload, sender) => intake.handleLogSend({ pageId: sender.page.id }, payload),
+      logSend: {
+        handle: (request, sender) => intake.accept({ pageId: sender.page.id }, request),
+        refuse: (error, _payload, sender) => intake.refuse({ pageId: sender.page.id }, error),
+      },
       windowMinimize: handleWindowMinimize,
       windowMaximize: handleWindowMaximize,
       windowClose: handleWindowClose,

@@ -9,6 +9,7 @@ import { MemoryShell, type MemoryWindow } from '../platform/memory';
 import type { Dialogs } from '../platform/types';
 import { FsService } from '../services/fs/FsService';
 import { createDesktopHandlers, type DesktopHandlers } from './desktopHandlers';
+import { registerHandlers } from './register';
 
 const WINDOW = { width: 1, height: 1, minWidth: 1, minHeight: 1, show: false, backgroundColor: '#000', icon: '', frame: 'none' } as const;
 
@@ -41,10 +42,7 @@ beforeEach(async () => {
   win = await shell.createWindow(WINDOW);
   appRoot = path.join(granted, 'install');
   handlers = createDesktopHandlers({ fs, dialogs: shell.dialogs, desktop: shell.desktop, appRoot });
-  for (const name of Object.keys(handlers) as (keyof DesktopHandlers)[]) {
-    const def = REQUESTS[name];
-    shell.ipc.handle(def.channel, handlers[name], { bridgeOnly: 'bridgeOnly' in def && def.bridgeOnly });
-  }
+  registerHandlers(shell.ipc, handlers);
 });
 
 afterEach(async () => {
@@ -164,8 +162,8 @@ describe('dropped files', () => {
   });
 
   it('answers the empty record for a file the page made up, without asking the backend', async () => {
-    const grant = vi.fn(handlers.dndBlessAndResolve);
-    shell.ipc.handle(REQUESTS.dndBlessAndResolve.channel, grant, { bridgeOnly: true });
+    const grant = vi.spyOn(handlers.dndBlessAndResolve, 'handle');
+    registerHandlers(shell.ipc, { dndBlessAndResolve: handlers.dndBlessAndResolve });
     expect(await shell.resolveDroppedFile('made-up.mp4', win.webContents)).toEqual(EMPTY_RESOLVED_PATH);
     expect(grant).not.toHaveBeenCalled();
   });

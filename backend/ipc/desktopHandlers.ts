@@ -2,20 +2,13 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { describeIssues } from '../../shared/schemas/describe';
-import {
-  dropGrantRequestSchema,
-  dropPathsRequestSchema,
-  externalUrlRequestSchema,
-  openDialogRequestSchema,
-  shellPathRequestSchema,
-} from '../../shared/schemas/shell';
-import { EMPTY_RESOLVED_PATH, type LogContext, type ResolvedPath } from '../../shared/types';
+import { EMPTY_RESOLVED_PATH, type DndPathsEnvelope, type LogContext, type ResolvedPath } from '../../shared/types';
 import { createLogger } from '../logging';
 import type { Desktop, Dialogs } from '../platform/types';
 import type { FsService } from '../services/fs/FsService';
 import { liesIn } from '../services/fs/paths';
-import { toIpcError } from './errors';
-import type { Handler } from './register';
+import { failureEnvelope } from './errors';
+import { guarded, type HandlerDef } from './register';
 
 const appLog = createLogger('AppHandlers');
 const dndLog = createLogger('DndHandlers');
@@ -29,12 +22,12 @@ export interface DesktopHandlerDeps {
 }
 
 export interface DesktopHandlers {
-  dialogOpenFile: Handler<'dialogOpenFile'>;
-  dndResolvePaths: Handler<'dndResolvePaths'>;
-  dndBlessAndResolve: Handler<'dndBlessAndResolve'>;
-  appOpenExternal: Handler<'appOpenExternal'>;
-  appShowInFolder: Handler<'appShowInFolder'>;
-  appOpenPath: Handler<'appOpenPath'>;
+  dialogOpenFile: HandlerDef<'dialogOpenFile'>;
+  dndResolvePaths: HandlerDef<'dndResolvePaths'>;
+  dndBlessAndResolve: HandlerDef<'dndBlessAndResolve'>;
+  appOpenExternal: HandlerDef<'appOpenExternal'>;
+  appShowInFolder: HandlerDef<'appShowInFolder'>;
+  appOpenPath: HandlerDef<'appOpenPath'>;
 }
 
 /** Extensions that would run code rather than show a document when handed to the default application. */
@@ -120,11 +113,10 @@ function failureContext(payload: unknown, member: string, error: unknown): LogCo
 
 export function createDesktopHandlers({ fs, dialogs, desktop, appRoot }: DesktopHandlerDeps): DesktopHandlers {
   /**
-   * Validates the path, then resolves it the way the guarded file operations do, so a link inside
-   * a granted folder is judged by its target. Undefined when the result is not allowed.
+   * Resolves the path the way the guarded file operations do, so a link inside a granted folder
+   * is judged by its target. Undefined when the result is not allowed.
    */
-  async function allowedPath(payload: unknown): Promise<string | undefined> {
-    const { path: file } = shellPathRequestSchema.parse(payload);
+  async function allowedPath(file: string): Promise<string | undefined> {
     const resolved = await fs.resolve(file, { relative: true });
     if (!resolved.ok) {
       appLog.warn('Refused a path outside the allow-list', { path: file });
@@ -133,110 +125,96 @@ export function createDesktopHandlers({ fs, dialogs, desktop, appRoot }: Desktop
     return resolved.path;
   }
 
+  /** An unexpected failure of show in folder or open path: logged, and answered with the mapped text. */
+  const pathFailure = (message: string) => (error: unknown, payload: unknown) => {
+    appLog.error(message, error, failureContext(payload, 'path', error));
+    return failureEnvelope(error, 'text');
+  };
+  const grantFailure = (error: unknown, payload: unknown) => {
+    dndLog.error('Drop grant failed', error, failureContext(payload, 'path', error));
+    return { success: false as const, resolved: { ...EMPTY_RESOLVED_PATH }, error: 'Failed to resolve dropped file' };
+  };
+  const pathsFailure = (error: unknown): DndPathsEnvelope => {
+    const context: LogContext = error instanceof z.ZodError ? { problems: describeIssues(error) } : {};
+    dndLog.error('Resolving drop paths failed', error, context);
+    return { success: false, paths: [], error: 'Failed to resolve paths' };
+  };
+  const urlFailure = (error: unknown, payload: unknown) => {
+    appLog.error('Failed to open external URL', error, failureContext(payload, 'url', error));
+    return { success: false as const, error: 'Failed to open URL' };
+  };
+  // The page reads any failure as a cancel; nothing is logged, since backing out is not an error.
+  const canceled = () => ({ filePaths: [], canceled: true });
+
   return {
-    // The page reads any failure as a cancel; nothing is logged, since backing out is not an error.
-    async dialogOpenFile(payload, sender) {
-      try {
-        const request = openDialogRequestSchema.parse(payload) ?? {};
-        const directory = request.directory === true;
-        const chosen = await dialogs.showOpenDialog(
-          {
-            title: request.title ?? (directory ? 'Choose Folder' : 'Open File'),
-            ...(request.filters ? { filters: request.filters } : {}),
-            directory,
-            multiSelections: request.multiSelections === true,
-          },
-          sender.window,
-        );
-        if (chosen.canceled) return { filePaths: [], canceled: true };
-        return { filePaths: await fs.grant(chosen.filePaths), canceled: false };
-      } catch {
-        return { filePaths: [], canceled: true };
-      }
-    },
+    dialogOpenFile: guarded(async (request, sender) => {
+      const directory = request?.directory === true;
+      const chosen = await dialogs.showOpenDialog(
+        {
+          title: request?.title ?? (directory ? 'Choose Folder' : 'Open File'),
+          ...(request?.filters ? { filters: request.filters } : {}),
+          directory,
+          multiSelections: request?.multiSelections === true,
+        },
+        sender.window,
+      );
+      if (chosen.canceled) return canceled();
+      return { filePaths: await fs.grant(chosen.filePaths), canceled: false };
+    }, canceled),
 
-    async dndBlessAndResolve(payload) {
-      try {
-        const { path: dropped } = dropGrantRequestSchema.parse(payload);
-        const resolved = await resolveOne(dropped);
-        // A path that vanished since its stat grants nothing; the answer still describes it.
-        if (resolved.exists) await fs.grant([dropped]).catch(() => undefined);
-        return { success: true, resolved };
-      } catch (error) {
-        dndLog.error('Drop grant failed', error, failureContext(payload, 'path', error));
-        return { success: false, resolved: { ...EMPTY_RESOLVED_PATH }, error: 'Failed to resolve dropped file' };
-      }
-    },
+    dndBlessAndResolve: guarded(async ({ path: dropped }) => {
+      const resolved = await resolveOne(dropped);
+      // A path that vanished since its stat grants nothing; the answer still describes it.
+      if (resolved.exists) await fs.grant([dropped]).catch(() => undefined);
+      return { success: true, resolved };
+    }, grantFailure),
 
-    async dndResolvePaths(payload) {
-      try {
-        const { paths } = dropPathsRequestSchema.parse(payload);
-        const resolved = await Promise.all(paths.map(resolveOne));
-        dndLog.debug('Resolved drop paths (metadata only)', {
-          count: resolved.length,
-          missing: resolved.filter((entry) => !entry.exists).length,
-        });
-        return { success: true, paths: resolved };
-      } catch (error) {
-        const context: LogContext = error instanceof z.ZodError ? { problems: describeIssues(error) } : {};
-        dndLog.error('Resolving drop paths failed', error, context);
-        return { success: false, paths: [], error: 'Failed to resolve paths' };
-      }
-    },
+    dndResolvePaths: guarded(async ({ paths }) => {
+      const resolved = await Promise.all(paths.map(resolveOne));
+      dndLog.debug('Resolved drop paths (metadata only)', {
+        count: resolved.length,
+        missing: resolved.filter((entry) => !entry.exists).length,
+      });
+      return { success: true, paths: resolved };
+    }, pathsFailure),
 
-    async appShowInFolder(payload) {
-      try {
-        const file = await allowedPath(payload);
-        if (file === undefined) return { success: false, error: FORBIDDEN };
-        desktop.showItemInFolder(file);
-        appLog.info('Showed item in folder', { path: file });
-        return { success: true };
-      } catch (error) {
-        appLog.error('handleAppShowInFolder failed', error, failureContext(payload, 'path', error));
-        return { success: false, error: toIpcError(error).error };
-      }
-    },
+    appShowInFolder: guarded(async (request) => {
+      const file = await allowedPath(request.path);
+      if (file === undefined) return { success: false, error: FORBIDDEN };
+      desktop.showItemInFolder(file);
+      appLog.info('Showed item in folder', { path: file });
+      return { success: true };
+    }, pathFailure('handleAppShowInFolder failed')),
 
-    async appOpenPath(payload) {
-      try {
-        const file = await allowedPath(payload);
-        if (file === undefined) return { success: false, error: FORBIDDEN };
-        // The installation's files are readable, but not for the page to open.
-        if (await liesIn(appRoot, file)) {
-          appLog.warn("Refused to open one of the application's own files", { path: file });
-          return { success: false, error: FORBIDDEN };
-        }
-        if (isRefusedName(file)) {
-          appLog.warn('Refused to open a path with an executable extension', { path: file });
-          return { success: false, error: NOT_PERMITTED };
-        }
-        if (await isProgram(file)) {
-          appLog.warn('Refused to open an executable file', { path: file });
-          return { success: false, error: NOT_EXECUTABLE };
-        }
-        const systemError = await desktop.openPath(file);
-        if (systemError) {
-          appLog.warn('Opening path with default app failed', { path: file, error: systemError });
-          return { success: false, error: systemError };
-        }
-        appLog.info('Opened path with default app', { path: file });
-        return { success: true };
-      } catch (error) {
-        appLog.error('handleAppOpenPath failed', error, failureContext(payload, 'path', error));
-        return { success: false, error: toIpcError(error).error };
+    appOpenPath: guarded(async (request) => {
+      const file = await allowedPath(request.path);
+      if (file === undefined) return { success: false, error: FORBIDDEN };
+      // The installation's files are readable, but not for the page to open.
+      if (await liesIn(appRoot, file)) {
+        appLog.warn("Refused to open one of the application's own files", { path: file });
+        return { success: false, error: FORBIDDEN };
       }
-    },
+      if (isRefusedName(file)) {
+        appLog.warn('Refused to open a path with an executable extension', { path: file });
+        return { success: false, error: NOT_PERMITTED };
+      }
+      if (await isProgram(file)) {
+        appLog.warn('Refused to open an executable file', { path: file });
+        return { success: false, error: NOT_EXECUTABLE };
+      }
+      const systemError = await desktop.openPath(file);
+      if (systemError) {
+        appLog.warn('Opening path with default app failed', { path: file, error: systemError });
+        return { success: false, error: systemError };
+      }
+      appLog.info('Opened path with default app', { path: file });
+      return { success: true };
+    }, pathFailure('handleAppOpenPath failed')),
 
-    async appOpenExternal(payload) {
-      try {
-        const { url } = externalUrlRequestSchema.parse(payload);
-        await desktop.openExternal(url);
-        appLog.info('Opened external URL', { url });
-        return { success: true };
-      } catch (error) {
-        appLog.error('Failed to open external URL', error, failureContext(payload, 'url', error));
-        return { success: false, error: 'Failed to open URL' };
-      }
-    },
+    appOpenExternal: guarded(async ({ url }) => {
+      await desktop.openExternal(url);
+      appLog.info('Opened external URL', { url });
+      return { success: true };
+    }, urlFailure),
   };
 }

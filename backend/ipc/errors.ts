@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { describeIssues } from '../../shared/schemas/describe';
 import type { ErrorCode } from '../../shared/types';
 
 export interface IpcError {
@@ -44,4 +45,22 @@ export function toIpcError(failure: unknown): IpcError {
     if (typeof message === 'string' && ALLOWED_MESSAGES.has(message)) return { error: message, code: 'failed' };
   }
   return { error: 'Operation failed', code: 'failed' };
+}
+
+/**
+ * How a failure reads in an answer:
+ * - "text": the mapped text only (status and carrying forms);
+ * - "code": the mapped text and its code (file-operation form);
+ * - "sentence": the failure's own message, written for the user; a refused payload names its members.
+ */
+export type FailureWording = 'text' | 'code' | 'sentence';
+
+/** The failure form of an answer: `success` false and the failure in the wording its form uses. */
+export function failureEnvelope(failure: unknown, wording: 'code'): { success: false } & IpcError;
+export function failureEnvelope(failure: unknown, wording: 'text' | 'sentence'): { success: false; error: string };
+export function failureEnvelope(failure: unknown, wording: FailureWording): { success: false; error: string; code?: ErrorCode } {
+  if (wording === 'code') return { success: false, ...toIpcError(failure) };
+  if (wording === 'text') return { success: false, error: toIpcError(failure).error };
+  if (failure instanceof z.ZodError) return { success: false, error: describeIssues(failure) };
+  return { success: false, error: failure instanceof Error ? failure.message : String(failure) };
 }

@@ -8,6 +8,7 @@ import { logEngine } from '../logging';
 import { MemoryShell } from '../platform/memory';
 import { FsService } from '../services/fs/FsService';
 import { createFsHandlers } from './fsHandlers';
+import { registerHandlers } from './register';
 
 type FsRequest = 'fsRead' | 'fsWrite' | 'fsList' | 'fsStat';
 
@@ -25,9 +26,7 @@ describe('the guarded file requests', () => {
     fs.bless(granted);
     await writeFile(path.join(granted, 'file.txt'), 'hello');
     shell = new MemoryShell();
-    for (const [name, handler] of Object.entries(createFsHandlers(fs))) {
-      shell.ipc.handle(REQUESTS[name as FsRequest].channel, handler);
-    }
+    registerHandlers(shell.ipc, createFsHandlers(fs));
   });
 
   afterEach(async () => {

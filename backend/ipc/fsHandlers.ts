@@ -1,48 +1,34 @@
 import type { z } from 'zod';
-import { fsListRequestSchema, fsReadRequestSchema, fsStatRequestSchema, fsWriteRequestSchema } from '../../shared/schemas/fs';
-import type { ErrorCode } from '../../shared/types';
 import { createLogger } from '../logging';
 import type { FsService } from '../services/fs/FsService';
-import { toIpcError } from './errors';
-import type { Handler } from './register';
+import { failureEnvelope } from './errors';
+import type { HandlerDef } from './register';
 
 const log = createLogger('FsHandlers');
 
 export interface FsHandlers {
-  fsRead: Handler<'fsRead'>;
-  fsWrite: Handler<'fsWrite'>;
-  fsList: Handler<'fsList'>;
-  fsStat: Handler<'fsStat'>;
+  fsRead: HandlerDef<'fsRead'>;
+  fsWrite: HandlerDef<'fsWrite'>;
+  fsList: HandlerDef<'fsList'>;
+  fsStat: HandlerDef<'fsStat'>;
 }
 
-function invalid(request: string, error: z.ZodError): { success: false; error: string; code: ErrorCode } {
-  log.error(`${request} request failed validation`, error);
-  return { success: false, ...toIpcError(error) };
+function refuse(request: string) {
+  return (error: z.ZodError) => {
+    log.error(`${request} request failed validation`, error);
+    return failureEnvelope(error, 'code');
+  };
 }
 
-/** The four guarded file requests: each validates, then answers the operation's own record unchanged. */
+/** The four guarded file requests: each answers the operation's own record unchanged. */
 export function createFsHandlers(fs: FsService): FsHandlers {
   return {
-    async fsRead(payload) {
-      const parsed = fsReadRequestSchema.safeParse(payload);
-      if (!parsed.success) return invalid('File read', parsed.error);
-      return fs.read(parsed.data.path, parsed.data.encoding ?? 'utf8');
+    fsRead: { handle: async ({ path, encoding = 'utf8' }) => fs.read(path, encoding), refuse: refuse('File read') },
+    fsWrite: {
+      handle: async ({ path, content, encoding = 'utf8', exclusive = false }) => fs.write(path, content, encoding, exclusive),
+      refuse: refuse('File write'),
     },
-    async fsWrite(payload) {
-      const parsed = fsWriteRequestSchema.safeParse(payload);
-      if (!parsed.success) return invalid('File write', parsed.error);
-      const { path, content, encoding = 'utf8', exclusive = false } = parsed.data;
-      return fs.write(path, content, encoding, exclusive);
-    },
-    async fsList(payload) {
-      const parsed = fsListRequestSchema.safeParse(payload);
-      if (!parsed.success) return invalid('Directory list', parsed.error);
-      return fs.list(parsed.data.path);
-    },
-    async fsStat(payload) {
-      const parsed = fsStatRequestSchema.safeParse(payload);
-      if (!parsed.success) return invalid('Path stat', parsed.error);
-      return fs.stat(parsed.data.path);
-    },
+    fsList: { handle: async ({ path }) => fs.list(path), refuse: refuse('Directory list') },
+    fsStat: { handle: async ({ path }) => fs.stat(path), refuse: refuse('Path stat') },
   };
 }

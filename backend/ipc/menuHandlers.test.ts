@@ -5,6 +5,7 @@ import { createMenuContext } from '../menu/menuActions';
 import { MemoryPage, MemoryShell, type MemoryWindow } from '../platform/memory';
 import type { WindowOptions } from '../platform/types';
 import { createMenuHandlers } from './menuHandlers';
+import { registerHandlers } from './register';
 
 const WINDOW: WindowOptions = { width: 1200, height: 800, minWidth: 900, minHeight: 600, show: true, backgroundColor: '#000', icon: '', frame: 'none' };
 const CHANNEL = REQUESTS.menuShowWindowMenu.channel;
@@ -16,7 +17,7 @@ describe('the window-menu request', () => {
 
   beforeEach(async () => {
     shell = new MemoryShell();
-    shell.ipc.handle(CHANNEL, createMenuHandlers(createMenuContext(shell)).menuShowWindowMenu);
+    registerHandlers(shell.ipc, createMenuHandlers(createMenuContext(shell)));
     other = await shell.createWindow(WINDOW);
     sender = await shell.createWindow(WINDOW);
   });

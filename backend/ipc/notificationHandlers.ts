@@ -1,16 +1,15 @@
 import { z } from 'zod';
 import { describeIssues } from '../../shared/schemas/describe';
-import { notificationRequestSchema } from '../../shared/schemas/notifications';
 import type { LogContext } from '../../shared/types';
 import { createLogger } from '../logging';
 import type { NotifierService } from '../services/notifications/NotifierService';
-import { toIpcError } from './errors';
-import type { Handler } from './register';
+import { failureEnvelope } from './errors';
+import { guarded, type HandlerDef } from './register';
 
 const log = createLogger('NotificationHandlers');
 
 export interface NotificationHandlers {
-  notificationShow: Handler<'notificationShow'>;
+  notificationShow: HandlerDef<'notificationShow'>;
 }
 
 /** What the page sent, fit for a log line: the title shortened, the body only by its length. */
@@ -27,17 +26,13 @@ function requestData(payload: unknown): LogContext {
 }
 
 export function createNotificationHandlers(notifier: NotifierService): NotificationHandlers {
+  const failed = (error: unknown, payload: unknown) => {
+    const context = requestData(payload);
+    if (error instanceof z.ZodError) context.problems = describeIssues(error);
+    log.error('handleNotificationShow failed', error, context);
+    return { ...failureEnvelope(error, 'text'), shown: false as const };
+  };
   return {
-    async notificationShow(payload, sender) {
-      try {
-        const request = notificationRequestSchema.parse(payload);
-        return { success: true, shown: await notifier.show(request, sender.window) };
-      } catch (error) {
-        const context = requestData(payload);
-        if (error instanceof z.ZodError) context.problems = describeIssues(error);
-        log.error('handleNotificationShow failed', error, context);
-        return { success: false, shown: false, error: toIpcError(error).error };
-      }
-    },
+    notificationShow: guarded(async (request, sender) => ({ success: true, shown: await notifier.show(request, sender.window) }), failed),
   };
 }

@@ -1,16 +1,16 @@
-import { secretKeyRequestSchema, secretSetRequestSchema, SECRET_KEY_MAX_CHARS } from '../../shared/schemas/secrets';
+import { SECRET_KEY_MAX_CHARS } from '../../shared/schemas/secrets';
 import { createLogger } from '../logging';
 import { maskSecret, type SecretStore } from '../services/secrets/SecretStore';
-import { toIpcError } from './errors';
-import type { Handler } from './register';
+import { failureEnvelope } from './errors';
+import { guarded, type HandlerDef } from './register';
 
 const log = createLogger('SecretHandlers');
 
 export interface SecretHandlers {
-  secretHas: Handler<'secretHas'>;
-  secretSet: Handler<'secretSet'>;
-  secretDelete: Handler<'secretDelete'>;
-  secretStatus: Handler<'secretStatus'>;
+  secretHas: HandlerDef<'secretHas'>;
+  secretSet: HandlerDef<'secretSet'>;
+  secretDelete: HandlerDef<'secretDelete'>;
+  secretStatus: HandlerDef<'secretStatus'>;
 }
 
 /** The key the page asked about, for the log; never the value, and never an unbounded text. */
@@ -22,38 +22,27 @@ function requestedKey(payload: unknown): string | undefined {
 
 /** The page may store, delete and test for a secret; a stored value never travels back. */
 export function createSecretHandlers(store: SecretStore, platform: string): SecretHandlers {
+  const absent = (error: unknown, payload: unknown) => {
+    log.error('handleSecretHas failed', error, { key: requestedKey(payload) });
+    return { present: false, preview: null };
+  };
+  const failed = (message: string) => (error: unknown, payload: unknown) => {
+    log.error(message, error, { key: requestedKey(payload) });
+    return failureEnvelope(error, 'code');
+  };
   return {
-    async secretHas(payload) {
-      try {
-        const { key } = secretKeyRequestSchema.parse(payload);
-        const value = store.get(key);
-        if (value) return { present: true, preview: maskSecret(value) };
-        return { present: false, preview: null };
-      } catch (error) {
-        log.error('handleSecretHas failed', error, { key: requestedKey(payload) });
-        return { present: false, preview: null };
-      }
-    },
-    async secretSet(payload) {
-      try {
-        const { key, value } = secretSetRequestSchema.parse(payload);
-        await store.set(key, value);
-        return { success: true };
-      } catch (error) {
-        log.error('handleSecretSet failed', error, { key: requestedKey(payload) });
-        return { success: false, ...toIpcError(error) };
-      }
-    },
-    async secretDelete(payload) {
-      try {
-        const { key } = secretKeyRequestSchema.parse(payload);
-        await store.delete(key);
-        return { success: true };
-      } catch (error) {
-        log.error('handleSecretDelete failed', error, { key: requestedKey(payload) });
-        return { success: false, ...toIpcError(error) };
-      }
-    },
+    secretHas: guarded(async ({ key }) => {
+      const value = store.get(key);
+      return value ? { present: true, preview: maskSecret(value) } : { present: false, preview: null };
+    }, absent),
+    secretSet: guarded(async ({ key, value }) => {
+      await store.set(key, value);
+      return { success: true };
+    }, failed('handleSecretSet failed')),
+    secretDelete: guarded(async ({ key }) => {
+      await store.delete(key);
+      return { success: true };
+    }, failed('handleSecretDelete failed')),
     async secretStatus() {
       try {
         return { encryptionAvailable: store.isEncryptionAvailable(), platform };

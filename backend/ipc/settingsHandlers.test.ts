@@ -11,6 +11,7 @@ import { FsService } from '../services/fs/FsService';
 import { exportDefaultSetting, SettingsStore } from '../services/settings/SettingsStore';
 import { ExportDirectory } from '../services/video/ExportDirectory';
 import { createSettingsHandlers } from './settingsHandlers';
+import { registerHandlers } from './register';
 
 const WINDOW = { width: 1, height: 1, minWidth: 1, minHeight: 1, show: false, backgroundColor: '#000', icon: '', frame: 'none' } as const;
 
@@ -41,9 +42,7 @@ async function setup(options: { open?: boolean } = {}) {
   if (options.open !== false) await settings.init();
   const fs = new FsService({ dataDir: () => dataDir });
   const handlers = createSettingsHandlers(settings, exportFolderFor(settings, fs));
-  shell.ipc.handle(REQUESTS.settingsGet.channel, handlers.settingsGet);
-  shell.ipc.handle(REQUESTS.settingsSet.channel, handlers.settingsSet);
-  shell.ipc.handle(REQUESTS.settingsReset.channel, handlers.settingsReset);
+  registerHandlers(shell.ipc, handlers);
   return {
     settings,
     fs,

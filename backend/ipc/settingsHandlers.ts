@@ -1,18 +1,18 @@
 import { z } from 'zod';
 import { describeIssues } from '../../shared/schemas/describe';
-import { SETTINGS_DEFAULTS, settingGetSchema, settingKeySchema, settingSetSchema } from '../../shared/settings';
+import { isSettingKey, SETTINGS_DEFAULTS } from '../../shared/settings';
 import type { LogContext, SettingChange, SettingKey, StatusEnvelope } from '../../shared/types';
 import { createLogger } from '../logging';
 import type { SettingsStore } from '../services/settings/SettingsStore';
-import { toIpcError } from './errors';
-import type { Handler } from './register';
+import { failureEnvelope } from './errors';
+import { guarded, type HandlerDef } from './register';
 
 const log = createLogger('SettingsHandlers');
 
 export interface SettingsHandlers {
-  settingsGet: Handler<'settingsGet'>;
-  settingsSet: Handler<'settingsSet'>;
-  settingsReset: Handler<'settingsReset'>;
+  settingsGet: HandlerDef<'settingsGet'>;
+  settingsSet: HandlerDef<'settingsSet'>;
+  settingsReset: HandlerDef<'settingsReset'>;
 }
 
 /** The part of the export folder that keeps its default: only a granted, usable folder gets in. */
@@ -37,7 +37,7 @@ function failureContext(payload: unknown, error: unknown): LogContext {
 
 function failed(message: string, error: unknown, context?: LogContext): StatusEnvelope {
   log.error(message, error, context);
-  return { success: false, error: toIpcError(error).error };
+  return failureEnvelope(error, 'text');
 }
 
 // Generic so a validated change's key and value reach `set` as the pair they are.
@@ -46,30 +46,22 @@ function store<K extends SettingKey>(settings: SettingsStore, change: SettingCha
 }
 
 export function createSettingsHandlers(settings: SettingsStore, exportDirectory: ExportDefault): SettingsHandlers {
+  // Never fails: a setting user always gets something to show.
+  const fallback = (error: unknown, payload: unknown) => {
+    log.error('handleSettingsGet failed', error, failureContext(payload, error));
+    const key = requestedKey(payload);
+    return { value: isSettingKey(key) ? SETTINGS_DEFAULTS[key] : undefined };
+  };
+  const setFailed = (error: unknown, payload: unknown) => failed('handleSettingsSet failed', error, failureContext(payload, error));
   return {
-    // Never fails: a setting user always gets something to show.
-    async settingsGet(payload) {
-      try {
-        const { key } = settingGetSchema.parse(payload);
-        return { value: settings.get(key) };
-      } catch (error) {
-        log.error('handleSettingsGet failed', error, failureContext(payload, error));
-        const known = settingKeySchema.safeParse(requestedKey(payload));
-        return { value: known.success ? SETTINGS_DEFAULTS[known.data] : undefined };
-      }
-    },
+    settingsGet: guarded(async ({ key }) => ({ value: settings.get(key) }), fallback),
 
-    async settingsSet(payload) {
-      try {
-        const change = settingSetSchema.parse(payload);
-        // The export folder decides what is stored (the folder's real path) and stores it itself.
-        if (change.key === 'videoOutputDirectory') await exportDirectory.setDefault(change.value);
-        else store(settings, change);
-        return { success: true };
-      } catch (error) {
-        return failed('handleSettingsSet failed', error, failureContext(payload, error));
-      }
-    },
+    settingsSet: guarded(async (change) => {
+      // The export folder decides what is stored (the folder's real path) and stores it itself.
+      if (change.key === 'videoOutputDirectory') await exportDirectory.setDefault(change.value);
+      else store(settings, change);
+      return { success: true };
+    }, setFailed),
 
     async settingsReset() {
       try {

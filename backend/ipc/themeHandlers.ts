@@ -1,17 +1,16 @@
 import { z } from 'zod';
 import { describeIssues } from '../../shared/schemas/describe';
-import { themeSetSchema } from '../../shared/settings';
 import type { LogContext } from '../../shared/types';
 import { createLogger } from '../logging';
 import type { ThemeService } from '../services/theme/ThemeService';
-import { toIpcError } from './errors';
-import type { Handler } from './register';
+import { failureEnvelope } from './errors';
+import { guarded, type HandlerDef } from './register';
 
 const log = createLogger('ThemeHandlers');
 
 export interface ThemeHandlers {
-  themeGet: Handler<'themeGet'>;
-  themeSet: Handler<'themeSet'>;
+  themeGet: HandlerDef<'themeGet'>;
+  themeSet: HandlerDef<'themeSet'>;
 }
 
 /** What the page sent as its preference, fit for a log line. */
@@ -21,6 +20,12 @@ function requestData(payload: unknown): LogContext {
 }
 
 export function createThemeHandlers(theme: ThemeService): ThemeHandlers {
+  const setFailed = (error: unknown, payload: unknown) => {
+    const context = requestData(payload);
+    if (error instanceof z.ZodError) context.problems = describeIssues(error);
+    log.error('handleThemeSet failed', error, context);
+    return failureEnvelope(error, 'text');
+  };
   return {
     async themeGet() {
       try {
@@ -32,16 +37,9 @@ export function createThemeHandlers(theme: ThemeService): ThemeHandlers {
       }
     },
 
-    async themeSet(payload) {
-      try {
-        theme.setPreference(themeSetSchema.parse(payload).preference);
-        return { success: true };
-      } catch (error) {
-        const context = requestData(payload);
-        if (error instanceof z.ZodError) context.problems = describeIssues(error);
-        log.error('handleThemeSet failed', error, context);
-        return { success: false, error: toIpcError(error).error };
-      }
-    },
+    themeSet: guarded(async ({ preference }) => {
+      theme.setPreference(preference);
+      return { success: true };
+    }, setFailed),
   };
 }

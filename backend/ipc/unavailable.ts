@@ -3,7 +3,12 @@
 import type { Handlers } from './register';
 
 const notYet = 'This feature is not available in this build yet.';
-const value = async () => ({ success: false as const, error: notYet });
+
+/** The same answer whatever the page sends, and whether or not its payload passes. */
+function always<A>(answer: () => A) {
+  return { handle: async () => answer(), refuse: answer };
+}
+const value = always(() => ({ success: false as const, error: notYet }));
 
 /** The handlers of areas that this build does not have yet. */
 export type AreaHandlers = Pick<
@@ -13,10 +18,10 @@ export type AreaHandlers = Pick<
 
 export function unavailableHandlers(): AreaHandlers {
   return {
-    projectList: value,
+    projectList: value.handle,
     projectSave: value,
     projectOpen: value,
-    aiComplete: async () => ({ success: false, error: 'Operation failed' }),
-    aiCancel: async () => ({ success: false }),
+    aiComplete: always(() => ({ success: false as const, error: 'Operation failed' })),
+    aiCancel: always(() => ({ success: false as const })),
   };
 }

@@ -14,6 +14,7 @@ import { ExportDirectory } from '../services/video/ExportDirectory';
 import { FfmpegTools } from '../services/video/tools';
 import { VideoService } from '../services/video/VideoService';
 import { createVideoHandlers, type VideoHandlers } from './videoHandlers';
+import { registerHandlers } from './register';
 
 type VideoRequest = keyof VideoHandlers;
 
@@ -38,9 +39,7 @@ beforeAll(async () => {
   video = new VideoService({ tools: new FfmpegTools(), fs, dataDir: () => path.join(root, 'data'), mediaBase: () => 'tolvan-media://' });
   const exportDirectory = new ExportDirectory({ fs, readDefault: () => '', storeDefault: () => undefined });
   shell = new MemoryShell();
-  for (const [name, handler] of Object.entries(createVideoHandlers(video, exportDirectory))) {
-    shell.ipc.handle(REQUESTS[name as VideoRequest].channel, handler);
-  }
+  registerHandlers(shell.ipc, createVideoHandlers(video, exportDirectory));
 }, 60_000);
 
 afterEach(() => {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { LogEntry, LogRequest } from '../../shared/types';
 import { getLoggingConfig } from './config';
-import { createLogIntake, LOG_BURST, LOG_REFILL_PER_SEC, OVERFLOW_FLUSH_MS, type LogIntake } from './intake';
+import { logRequestSchema } from '../../shared/schemas/log';
+import { createLogIntake, LOG_BURST, LOG_REFILL_PER_SEC, OVERFLOW_FLUSH_MS, type LogIntake, type LogSender } from './intake';
 import { LogEngine } from './LogEngine';
 
 const PAGE = { pageId: 7 };
@@ -12,8 +13,15 @@ let intake: LogIntake;
 let ingest: MockInstance<LogEngine['ingest']>;
 let warn: MockInstance<LogEngine['warn']>;
 
+/** Checks the payload as the request registration does, then hands it to the intake. */
+async function send(sender: LogSender, payload: unknown, to: LogIntake = intake): Promise<void> {
+  const checked = logRequestSchema.safeParse(payload);
+  if (checked.success) return to.accept(sender, checked.data);
+  to.refuse(sender, checked.error);
+}
+
 async function sendMany(count: number, sender = PAGE, payload: unknown = valid): Promise<void> {
-  for (let i = 0; i < count; i++) await intake.handleLogSend(sender, payload);
+  for (let i = 0; i < count; i++) await send(sender, payload);
 }
 
 function ingested(): LogEntry[] {
@@ -121,7 +129,7 @@ describe('log intake validation', () => {
     ['not a record', 'hello'],
     ['nothing', undefined],
   ])('rejects %s as malformed, logging its issues', async (_name, payload) => {
-    await expect(intake.handleLogSend(PAGE, payload)).resolves.toBeUndefined();
+    await expect(send(PAGE, payload)).resolves.toBeUndefined();
     expect(ingest).not.toHaveBeenCalled();
     expect(warn).toHaveBeenCalledTimes(1);
     const [module, , context] = warn.mock.calls[0] ?? [];
@@ -130,19 +138,19 @@ describe('log intake validation', () => {
   });
 
   it('a malformed request still uses up a token', async () => {
-    await intake.handleLogSend(PAGE, { ...valid, level: 'verbose' });
+    await send(PAGE, { ...valid, level: 'verbose' });
     await sendMany(LOG_BURST);
     expect(ingest).toHaveBeenCalledTimes(LOG_BURST - 1);
   });
 
   it('accepts values right at the limits', async () => {
-    await intake.handleLogSend(PAGE, {
+    await send(PAGE, {
       level: 'fatal',
       module: 'm'.repeat(128),
       message: 'x'.repeat(16384),
       error: { name: 'n'.repeat(256), message: 'm'.repeat(8192), stack: 's'.repeat(16384) },
     });
-    await intake.handleLogSend(PAGE, { ...valid, message: '' });
+    await send(PAGE, { ...valid, message: '' });
     expect(ingest).toHaveBeenCalledTimes(2);
     expect(warn).not.toHaveBeenCalled();
   });
@@ -151,7 +159,7 @@ describe('log intake validation', () => {
 describe('log intake entries', () => {
   it('stamps the time of receipt, marks the entry "renderer" and strips unknown members', async () => {
     vi.setSystemTime(new Date('2024-05-14T12:34:56.789Z'));
-    await intake.handleLogSend(PAGE, {
+    await send(PAGE, {
       level: 'error',
       module: 'VideoCut',
       message: 'export failed',
@@ -161,7 +169,7 @@ describe('log intake entries', () => {
       context: { id: 'c1', nested: { ok: true } },
       error: { name: 'TypeError', message: 'bad', stack: 'at x', code: 'E1' },
     });
-    await intake.handleLogSend(PAGE, valid);
+    await send(PAGE, valid);
 
     const [full, bare] = ingested();
     expect(full).toEqual({
@@ -180,7 +188,7 @@ describe('log intake entries', () => {
 
   it('uses the injected clock when given', async () => {
     const own = createLogIntake(engine, { now: () => Date.UTC(2030, 0, 2, 3, 4, 5, 6) });
-    await own.handleLogSend(PAGE, valid);
+    await send(PAGE, valid, own);
     expect(ingested()[0]?.timestamp).toBe('2030-01-02T03:04:05.006Z');
   });
 
@@ -188,6 +196,6 @@ describe('log intake entries', () => {
     ingest.mockImplementation(() => {
       throw new Error('engine broke');
     });
-    await expect(intake.handleLogSend(PAGE, valid)).resolves.toBeUndefined();
+    await expect(send(PAGE, valid)).resolves.toBeUndefined();
   });
 });

@@ -1,6 +1,6 @@
+import type { z } from 'zod';
 import { SummarizedLimit } from '../../shared/rateLimit';
-import type { LogEntry } from '../../shared/types';
-import { logRequestSchema } from '../../shared/schemas/log';
+import type { LogEntry, LogRequest } from '../../shared/types';
 import type { LogEngine } from './LogEngine';
 import { onBehalfOfPage } from './pageBudget';
 
@@ -16,7 +16,10 @@ export interface LogSender {
 }
 
 export interface LogIntake {
-  handleLogSend(sender: LogSender, payload: unknown): Promise<void>;
+  /** A log request whose payload passed its schema. */
+  accept(sender: LogSender, request: LogRequest): Promise<void>;
+  /** A log request whose payload did not; it still uses up one of the page's tokens. */
+  refuse(sender: LogSender, error: z.ZodError): void;
 }
 
 export interface LogIntakeOptions {
@@ -41,16 +44,15 @@ export function createLogIntake(
     (pageId, dropped) => log.warn('Log requests from page rate-limited', { senderId: pageId, dropped }),
   );
 
-  function receive(sender: LogSender, payload: unknown): void {
+  function receive(sender: LogSender, checked: { success: true; data: LogRequest } | { success: false; error: z.ZodError }): void {
     try {
       const at = now();
       if (!limit.admit(sender.pageId)) return;
-      const parsed = logRequestSchema.safeParse(payload);
-      if (!parsed.success) {
-        log.warn('Rejected malformed log request', { issues: parsed.error.issues });
+      if (!checked.success) {
+        log.warn('Rejected malformed log request', { issues: checked.error.issues });
         return;
       }
-      const request = parsed.data;
+      const request = checked.data;
       const entry: LogEntry = {
         level: request.level,
         module: request.module,
@@ -67,8 +69,11 @@ export function createLogIntake(
   }
 
   return {
-    async handleLogSend(sender, payload) {
-      onBehalfOfPage(sender.pageId, () => receive(sender, payload));
+    async accept(sender, request) {
+      onBehalfOfPage(sender.pageId, () => receive(sender, { success: true, data: request }));
+    },
+    refuse(sender, error) {
+      onBehalfOfPage(sender.pageId, () => receive(sender, { success: false, error }));
     },
   };
 }

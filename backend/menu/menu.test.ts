@@ -3,7 +3,8 @@ import { EVENTS } from '../../shared/contract';
 import type { Platform } from '../../shared/types';
 import { logEngine } from '../logging';
 import { buildAppMenu, MENU_ACCELERATORS, menuAccelerator, type MenuRole } from './menu';
-import { attachEditMenu, attachMenuAccelerators, createMenuContext, parseAccelerator, popupAppMenuFor } from './menuActions';
+import { parseAccelerator } from '../../shared/accelerator';
+import { attachEditMenu, attachMenuAccelerators, createMenuContext, popupAppMenuFor } from './menuActions';
 import { MemoryShell, type MemoryWindow } from '../platform/memory';
 import type { KeyInput, MenuItemSpec, WindowOptions } from '../platform/types';
 
@@ -323,21 +324,5 @@ describe('menu shortcuts', () => {
     ['F11', 'linux', key('F11'), []],
   ])('%s on %s', async (_name, platform, input, expected) => {
     expect(await press(platform, input)).toEqual(expected);
-  });
-
-  it.each<[string, Platform, ReturnType<typeof parseAccelerator>]>([
-    ['CmdOrCtrl+,', 'linux', { control: true, meta: false, alt: false, shift: false, key: ',' }],
-    ['CmdOrCtrl+,', 'darwin', { control: false, meta: true, alt: false, shift: false, key: ',' }],
-    [' shift + ctrl + z ', 'linux', { control: true, meta: false, alt: false, shift: true, key: 'z' }],
-    ['Ctrl++', 'win32', { control: true, meta: false, alt: false, shift: false, key: '+' }],
-    ['Ctrl+Plus', 'win32', { control: true, meta: false, alt: false, shift: false, key: '+' }],
-    ['Alt+Cmd+I', 'darwin', { control: false, meta: true, alt: true, shift: false, key: 'I' }],
-    ['F11', 'linux', { control: false, meta: false, alt: false, shift: false, key: 'F11' }],
-    ['', 'linux', null],
-    ['Ctrl+', 'linux', null],
-    ['+Z', 'linux', null],
-    ['Hyper+K', 'linux', null],
-  ])('parses "%s" on %s', (text, platform, expected) => {
-    expect(parseAccelerator(text, platform)).toEqual(expected);
   });
 });

@@ -1,5 +1,6 @@
 // Where the application menu meets the windows: menu actions pushed to the UI, the pop-up menu
 // of the title bar, and the key watcher that stands in for a native menu bar's shortcuts.
+import { matchesAccelerator, parseAccelerator, type ParsedAccelerator } from '../../shared/accelerator';
 import { EVENTS } from '../../shared/contract';
 import type { MenuAction, Platform } from '../../shared/types';
 import { createLogger } from '../logging';
@@ -64,61 +65,9 @@ export function popupAppMenuFor(window: PlatformWindow, x: number | undefined, y
   else window.popupMenu(items);
 }
 
-export interface ParsedAccelerator {
-  control: boolean;
-  meta: boolean;
-  alt: boolean;
-  shift: boolean;
-  /** The key value, as in a key event ("," "Z" "F11" "+"). */
-  key: string;
-}
-
-type Modifier = 'control' | 'meta' | 'alt' | 'shift' | 'cmdOrCtrl';
-
-const MODIFIERS: Record<string, Modifier> = {
-  ctrl: 'control',
-  control: 'control',
-  cmd: 'meta',
-  command: 'meta',
-  meta: 'meta',
-  super: 'meta',
-  alt: 'alt',
-  option: 'alt',
-  shift: 'shift',
-  cmdorctrl: 'cmdOrCtrl',
-  commandorcontrol: 'cmdOrCtrl',
-};
-
-const KEY_NAMES: Record<string, string> = { plus: '+', space: ' ', esc: 'Escape' };
-
-/**
- * Reads an accelerator ("Shift+Ctrl+Z", "CmdOrCtrl+,", "Ctrl++") for a platform; null when it
- * names no key or an unknown modifier. The last piece is the key, so "+" can be a key: "Ctrl++".
- */
-export function parseAccelerator(text: string, platform: Platform): ParsedAccelerator | null {
-  const source = text.trim();
-  // A trailing "++" is a modifier list followed by the key "+".
-  const pieces =
-    source === '+' ? ['+'] : source.endsWith('++') ? [...source.slice(0, -2).split('+'), '+'] : source.split('+');
-  const key = pieces.pop()?.trim();
-  if (!key) return null;
-  const parsed: ParsedAccelerator = { control: false, meta: false, alt: false, shift: false, key: KEY_NAMES[key.toLowerCase()] ?? key };
-  for (const piece of pieces) {
-    const modifier = MODIFIERS[piece.trim().toLowerCase()];
-    if (!modifier) return null;
-    if (modifier === 'cmdOrCtrl') parsed[platform === 'darwin' ? 'meta' : 'control'] = true;
-    else parsed[modifier] = true;
-  }
-  return parsed;
-}
-
 /** True when a key press is exactly the accelerator: the same key and the same modifiers held. */
 export function matchesInput(accelerator: ParsedAccelerator, input: KeyInput): boolean {
-  if (input.type !== 'keyDown') return false;
-  if (input.control !== accelerator.control || input.meta !== accelerator.meta) return false;
-  if (input.alt !== accelerator.alt || input.shift !== accelerator.shift) return false;
-  const fold = (key: string) => (key.length === 1 ? key.toLowerCase() : key);
-  return fold(input.key) === fold(accelerator.key);
+  return input.type === 'keyDown' && matchesAccelerator(accelerator, { ...input, ctrl: input.control });
 }
 
 /**

@@ -1,5 +1,4 @@
 import { z } from 'zod';
-import type { RequestName, PayloadOf } from '../contract';
 import type { FileEncoding } from '../types';
 
 export const FS_PATH_MAX_CHARS = 4096;
@@ -41,9 +40,3 @@ export const fsListRequestSchema = z.object({ path: requestPath });
 
 export const fsStatRequestSchema = z.object({ path: requestPath });
 
-// Fails to compile if what a schema accepts stops fitting the payload of its request.
-type Fits<K extends RequestName, T extends PayloadOf<K>> = T;
-export type ValidFsReadRequest = Fits<'fsRead', z.infer<typeof fsReadRequestSchema>>;
-export type ValidFsWriteRequest = Fits<'fsWrite', z.infer<typeof fsWriteRequestSchema>>;
-export type ValidFsListRequest = Fits<'fsList', z.infer<typeof fsListRequestSchema>>;
-export type ValidFsStatRequest = Fits<'fsStat', z.infer<typeof fsStatRequestSchema>>;

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { LogLevel, LogRequest } from '../types';
+import type { LogLevel } from '../types';
 
 export const LOG_LEVELS = ['debug', 'info', 'warn', 'error', 'fatal'] as const satisfies readonly LogLevel[];
 
@@ -18,6 +18,3 @@ export const logRequestSchema = z.object({
   error: logErrorRecordSchema.optional(),
 });
 
-// Fails to compile if what the schema accepts stops fitting the shared record.
-type FitsLogRequest<T extends LogRequest> = T;
-export type ValidLogRequest = FitsLogRequest<z.infer<typeof logRequestSchema>>;

@@ -1,5 +1,4 @@
 import { z } from 'zod';
-import type { WindowMenuRequest } from '../types';
 
 /** A position in window pixels, as the title bar measures its menu button. */
 const coordinate = z.number().int().min(0);
@@ -7,6 +6,3 @@ const coordinate = z.number().int().min(0);
 /** The window-menu request: both coordinates, or neither for a menu at the pointer. */
 export const windowMenuRequestSchema = z.object({ x: coordinate.optional(), y: coordinate.optional() }).optional();
 
-// Fails to compile if what the schema accepts stops fitting the shared record.
-type FitsWindowMenuRequest<T extends WindowMenuRequest | undefined> = T;
-export type ValidWindowMenuRequest = FitsWindowMenuRequest<z.infer<typeof windowMenuRequestSchema>>;

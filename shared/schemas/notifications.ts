@@ -1,5 +1,4 @@
 import { z } from 'zod';
-import type { PayloadOf, RequestName } from '../contract';
 
 export const NOTIFICATION_TITLE_MAX_CHARS = 200;
 export const NOTIFICATION_BODY_MAX_CHARS = 2000;
@@ -13,6 +12,3 @@ export const notificationRequestSchema = z.object({
   urgency: z.enum(NOTIFICATION_URGENCIES).optional(),
 });
 
-// Fails to compile if what the schema accepts stops fitting the payload of its request.
-type Fits<K extends RequestName, T extends PayloadOf<K>> = T;
-export type ValidNotificationRequest = Fits<'notificationShow', z.infer<typeof notificationRequestSchema>>;

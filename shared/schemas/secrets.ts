@@ -1,5 +1,4 @@
 import { z } from 'zod';
-import type { PayloadOf, RequestName } from '../contract';
 
 export const SECRET_KEY_MAX_CHARS = 128;
 export const SECRET_VALUE_MAX_CHARS = 64 * 1024;
@@ -14,8 +13,3 @@ export const secretKeyRequestSchema = z.object({ key: secretKeySchema });
 
 export const secretSetRequestSchema = z.object({ key: secretKeySchema, value: secretValueSchema });
 
-// Fails to compile if what a schema accepts stops fitting the payload of its request.
-type Fits<K extends RequestName, T extends PayloadOf<K>> = T;
-export type ValidSecretHasRequest = Fits<'secretHas', z.infer<typeof secretKeyRequestSchema>>;
-export type ValidSecretSetRequest = Fits<'secretSet', z.infer<typeof secretSetRequestSchema>>;
-export type ValidSecretDeleteRequest = Fits<'secretDelete', z.infer<typeof secretKeyRequestSchema>>;

@@ -1,5 +1,4 @@
 import { z } from 'zod';
-import type { PayloadOf, RequestName } from '../contract';
 
 export const SHELL_PATH_MAX_CHARS = 4096;
 export const DROP_PATHS_MAX = 256;
@@ -46,11 +45,3 @@ export const externalUrlRequestSchema = z.object({
   url: z.string().min(1).max(EXTERNAL_URL_MAX_CHARS).refine(isExternalAddress, { message: EXTERNAL_URL_MESSAGE }),
 });
 
-// Fails to compile if what a schema accepts stops fitting the payload of its request.
-type Fits<K extends RequestName, T extends PayloadOf<K>> = T;
-export type ValidOpenDialogRequest = Fits<'dialogOpenFile', z.infer<typeof openDialogRequestSchema>>;
-export type ValidDropGrantRequest = Fits<'dndBlessAndResolve', z.infer<typeof dropGrantRequestSchema>>;
-export type ValidDropPathsRequest = Fits<'dndResolvePaths', z.infer<typeof dropPathsRequestSchema>>;
-export type ValidShowInFolderRequest = Fits<'appShowInFolder', z.infer<typeof shellPathRequestSchema>>;
-export type ValidOpenPathRequest = Fits<'appOpenPath', z.infer<typeof shellPathRequestSchema>>;
-export type ValidOpenExternalRequest = Fits<'appOpenExternal', z.infer<typeof externalUrlRequestSchema>>;

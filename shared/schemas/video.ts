@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { ENCODER_IDS, FIT_MODE_IDS, PRESET_IDS } from '../video';
 
 export const pathPayloadSchema = z.object({ path: z.string().min(1).max(32768) });
 export const idPayloadSchema = z.object({ id: z.uuid() });
@@ -10,9 +11,9 @@ export const trimRangeSchema = z
   })
   .refine((t) => t.end > t.start, { message: 'Out point must be after the in point', path: ['end'] });
 
-export const presetIdSchema = z.enum(['balanced', 'quality', 'master']);
-export const fitModeSchema = z.enum(['auto', 'keep', 'crop', 'pad', 'blur']);
-export const encoderIdSchema = z.enum(['libx264', 'h264_nvenc', 'h264_qsv', 'h264_vaapi']);
+export const presetIdSchema = z.enum(PRESET_IDS);
+export const fitModeSchema = z.enum(FIT_MODE_IDS);
+export const encoderIdSchema = z.enum(ENCODER_IDS);
 
 export const exportRequestSchema = z.object({
   id: z.uuid(),

@@ -1,7 +1,7 @@
 import { Copy, Menu, Minus, Square, X, type LucideIcon } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
-import type { BridgeApi } from '../../shared/contract';
-import { getApi } from '../api';
+import { useEffect, useRef } from 'react';
+import { useAppInfo } from '../hooks/useAppInfo';
+import { useWindowControls, type WindowControls } from '../hooks/useWindowControls';
 import { Tooltip } from '../kit';
 
 export const TITLE_BAR_HEIGHT = 32;
@@ -23,50 +23,30 @@ export function TitleBarButton({ label, onClick, intent = 'default', icon: Icon 
 }
 
 /** Asks for the application menu just below the menu button; without the button's place, at the pointer. */
-function showMenuBelow(api: BridgeApi, button: HTMLButtonElement | null): void {
+function showMenuBelow(showMenu: WindowControls['showMenu'], button: HTMLButtonElement | null): void {
   const rect = button?.getBoundingClientRect();
-  const request = rect ? { x: Math.round(rect.left), y: Math.round(rect.bottom) } : undefined;
-  api.menuShowWindowMenu(request).catch(() => undefined);
+  showMenu(rect ? { x: Math.round(rect.left), y: Math.round(rect.bottom) } : undefined);
 }
 
 export function TitleBar() {
-  const api = getApi();
-  const mac = api?.platform === 'darwin';
+  const controls = useWindowControls();
+  const { platform, maximized, showMenu } = controls;
+  const mac = platform === 'darwin';
   const framed = hasNativeFrame();
-  const [name, setName] = useState('');
-  const [maximized, setMaximized] = useState(false);
+  const name = useAppInfo()?.name;
   const menuButton = useRef<HTMLButtonElement>(null);
 
-  useEffect(() => {
-    let live = true;
-    api?.appGetInfo().then(
-      (info) => live && setName(typeof info?.name === 'string' ? info.name : ''),
-      () => undefined,
-    );
-    api?.windowIsMaximized().then(
-      (answer) => live && setMaximized(answer?.isMaximized === true),
-      () => undefined,
-    );
-    const off = api?.onMaximizeChanged((record) => setMaximized(record.isMaximized));
-    return () => {
-      live = false;
-      off?.();
-    };
-  }, [api]);
-
-  const openMenu = () => {
-    if (api) showMenuBelow(api, menuButton.current);
-  };
+  const openMenu = () => showMenuBelow(showMenu, menuButton.current);
 
   // F10 and Alt pressed on its own open the menu, as a desktop window's menu bar does. The open
   // menu takes every key itself, so the same keys close it again there. A modal dialog hides the
   // window's content, the button with it, and keeps these keys to itself.
   useEffect(() => {
-    if (mac || !api) return undefined;
+    if (mac || platform === undefined) return undefined;
     let altAlone = false;
     const show = () => {
       const button = menuButton.current;
-      if (button?.isConnected && !button.closest('[aria-hidden="true"], [inert]')) showMenuBelow(api, button);
+      if (button?.isConnected && !button.closest('[aria-hidden="true"], [inert]')) showMenuBelow(showMenu, button);
     };
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key === 'Alt') {
@@ -102,7 +82,7 @@ export function TitleBar() {
       window.removeEventListener('pointerdown', cancel, true);
       window.removeEventListener('blur', cancel);
     };
-  }, [api, mac]);
+  }, [platform, mac, showMenu]);
 
   return (
     <header className="titlebar app-region-drag">
@@ -115,12 +95,12 @@ export function TitleBar() {
           </button>
         </Tooltip>
       )}
-      <div className="titlebar-name">{name}</div>
+      <div className="titlebar-name">{typeof name === 'string' ? name : ''}</div>
       {!mac && !framed && (
         <div className="titlebar-buttons app-region-no-drag">
-          <TitleBarButton label="Minimize" icon={Minus} onClick={() => void api?.windowMinimize().catch(() => undefined)} />
-          <TitleBarButton label={maximized ? 'Restore' : 'Maximize'} icon={maximized ? Copy : Square} onClick={() => void api?.windowMaximize().catch(() => undefined)} />
-          <TitleBarButton label="Close" intent="danger" icon={X} onClick={() => void api?.windowClose().catch(() => undefined)} />
+          <TitleBarButton label="Minimize" icon={Minus} onClick={controls.minimize} />
+          <TitleBarButton label={maximized ? 'Restore' : 'Maximize'} icon={maximized ? Copy : Square} onClick={controls.toggleMaximize} />
+          <TitleBarButton label="Close" intent="danger" icon={X} onClick={controls.close} />
         </div>
       )}
     </header>

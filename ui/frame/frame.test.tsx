@@ -84,7 +84,12 @@ describe('the frame', () => {
 
 describe('the title bar', () => {
   it('shows the name once known and asks for the menu below its button', async () => {
-    render(<TitleBar />);
+    render(
+      <>
+        <TitleBar />
+        <StatusBar />
+      </>,
+    );
     expect(document.querySelector('.titlebar-name')?.textContent).toBe('');
     await flush();
     expect(document.querySelector('.titlebar-name')?.textContent).toBe('Tolvan Studio');

@@ -45,6 +45,16 @@ describe('useSetting', () => {
     expect(result.current[0]).toBe('/srv/clips');
   });
 
+  it('keeps what it shows when the bridge brings a value the key does not allow', async () => {
+    fake.answer('settingsGet', { value: 'sepia' });
+    const { result } = renderHook(() => useSetting('theme'));
+    await act(async () => undefined);
+    expect(result.current[0]).toBe('system');
+    act(() => fake.emit('onSettingsChanged', { key: 'theme', value: 'dark' }));
+    act(() => fake.emit('onSettingsChanged', { key: 'theme', value: 42 as unknown as string }));
+    expect(result.current[0]).toBe('dark');
+  });
+
   it.each<[string, StatusEnvelope | Error, string]>([
     ['the answer’s text', { success: false, error: 'Invalid request payload' }, 'Invalid request payload'],
     ['no text', { success: false } as unknown as StatusEnvelope, 'Failed to set setting'],

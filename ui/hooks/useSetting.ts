@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { SETTINGS_DEFAULTS } from '../../shared/settings';
+import { checkSetting, SETTINGS_DEFAULTS } from '../../shared/settings';
 import type { AppSettings, SettingKey } from '../../shared/types';
 import { getApi } from '../api';
 
@@ -22,13 +22,18 @@ export function useSetting<K extends SettingKey>(key: K): [AppSettings[K], SetSe
     const api = getApi();
     if (!api) return undefined;
     let live = true;
+    // The bridge's values are checked against the key's rule; one that fails it is not shown.
+    const take = (value: unknown) => {
+      const checked = checkSetting(key, value);
+      if (checked.ok) setHeld({ key, value: checked.value });
+    };
     const unsubscribe = api.onSettingsChanged((change) => {
-      if (change.key === key) setHeld({ key, value: change.value as AppSettings[K] });
+      if (change.key === key) take(change.value);
     });
     api
       .settingsGet({ key })
       .then((answer) => {
-        if (live && answer && answer.value !== undefined) setHeld({ key, value: answer.value as AppSettings[K] });
+        if (live && answer) take(answer.value);
       })
       // A failed read leaves the value as it was.
       .catch(() => undefined);

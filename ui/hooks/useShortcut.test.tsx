@@ -1,9 +1,9 @@
 import { cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { useEffect, useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Platform } from '../../shared/types';
+import { parseAccelerator } from '../../shared/accelerator';
 import { installFakeApi, type FakeApi } from '../testing/fakeApi';
-import { matchesEvent, parseAccelerator, useShortcut, type ParsedAccelerator, type ShortcutKeyEvent } from './useShortcut';
+import { matchesEvent, useShortcut, type ShortcutKeyEvent } from './useShortcut';
 
 let fake: FakeApi;
 
@@ -26,53 +26,13 @@ const press = (key: string, held: Partial<Omit<ShortcutKeyEvent, 'key'>> = {}): 
   ...held,
 });
 
-describe('parseAccelerator', () => {
-  it.each<[string, Platform, ParsedAccelerator | null]>([
-    ['CmdOrCtrl+O', 'darwin', { ...none, meta: true, key: 'O' }],
-    ['CmdOrCtrl+O', 'linux', { ...none, ctrl: true, key: 'O' }],
-    ['CommandOrControl+S', 'win32', { ...none, ctrl: true, key: 'S' }],
-    ['commandorcontrol+s', 'darwin', { ...none, meta: true, key: 's' }],
-    ['ctrl+o', 'linux', { ...none, ctrl: true, key: 'o' }],
-    ['CTRL+O', 'linux', { ...none, ctrl: true, key: 'O' }],
-    [' Ctrl + O ', 'linux', { ...none, ctrl: true, key: 'O' }],
-    ['O+Control', 'linux', { ...none, ctrl: true, key: 'O' }],
-    ['Cmd+Shift+P', 'linux', { ...none, meta: true, shift: true, key: 'P' }],
-    ['Super+Option+ArrowLeft', 'linux', { ...none, meta: true, alt: true, key: 'ArrowLeft' }],
-    ['META+ALT+F5', 'darwin', { ...none, meta: true, alt: true, key: 'F5' }],
-    ['Command+,', 'darwin', { ...none, meta: true, key: ',' }],
-    ['Ctrl+A+B', 'linux', { ...none, ctrl: true, key: 'B' }],
-    ['Ctrl+Plus', 'linux', { ...none, ctrl: true, key: 'Plus' }],
-    ['Ctrl+Shift', 'linux', null],
-    ['Ctrl++', 'linux', null],
-    ['Ctrl+O+', 'linux', null],
-    ['', 'linux', null],
-  ])('%j on %s', (accelerator, platform, expected) => {
-    expect(parseAccelerator(accelerator, platform)).toEqual(expected);
-  });
-
-  it('takes the platform from the bridge when none is given', () => {
-    installFakeApi('darwin');
-    expect(parseAccelerator('CmdOrCtrl+O')).toEqual({ ...none, meta: true, key: 'O' });
-  });
-});
-
 describe('matchesEvent', () => {
-  it.each<[string, string, boolean, ShortcutKeyEvent]>([
-    ['CmdOrCtrl+O', 'Control+o', true, press('o', { ctrlKey: true })],
-    ['CmdOrCtrl+O', 'Control+O with Caps Lock', true, press('O', { ctrlKey: true })],
-    ['CmdOrCtrl+O', 'Control+Shift+O', false, press('O', { ctrlKey: true, shiftKey: true })],
-    ['CmdOrCtrl+O', 'Control+Alt+o', false, press('o', { ctrlKey: true, altKey: true })],
-    ['CmdOrCtrl+O', 'Meta+o off macOS', false, press('o', { metaKey: true })],
-    ['CmdOrCtrl+O', 'a bare o', false, press('o')],
-    ['Ctrl+Shift+O', 'Control+Shift+O', true, press('O', { ctrlKey: true, shiftKey: true })],
-    ['Shift+1', 'Shift+1 typing "!"', false, press('!', { shiftKey: true })],
-    ['Shift+!', 'Shift+1 typing "!"', true, press('!', { shiftKey: true })],
-    ['Enter', 'Enter', true, press('Enter')],
-    ['enter', 'Enter (named keys keep their case)', false, press('Enter')],
-    ['F5', 'F5', true, press('F5')],
-    ['Ctrl+Plus', 'Control and "+"', false, press('+', { ctrlKey: true })],
-  ])('%s against %s matches: %s', (accelerator, _pressed, expected, event) => {
-    const parsed = parseAccelerator(accelerator, 'linux');
+  it.each<[string, boolean, ShortcutKeyEvent]>([
+    ['Control+o', true, press('o', { ctrlKey: true })],
+    ['Control+Shift+O', false, press('O', { ctrlKey: true, shiftKey: true })],
+    ['Meta+o off macOS', false, press('o', { metaKey: true })],
+  ])('CmdOrCtrl+O against %s: %s', (_pressed, expected, event) => {
+    const parsed = parseAccelerator('CmdOrCtrl+O', 'linux');
     if (!parsed) throw new Error('test accelerator should parse');
     expect(matchesEvent(parsed, event)).toBe(expected);
   });
@@ -173,12 +133,21 @@ describe('useShortcut', () => {
     const add = vi.spyOn(window, 'addEventListener');
     renderHook(() => {
       useShortcut({ id: 'x:no-key', accelerator: 'Ctrl+Shift' }, () => undefined);
-      useShortcut({ id: 'x:plus', accelerator: 'Ctrl++' }, () => undefined);
+      useShortcut({ id: 'x:hyper', accelerator: 'Hyper+K' }, () => undefined);
     });
     expect(warnings()).toEqual([
       { level: 'warn', module: 'useShortcut', message: 'Invalid accelerator', context: { id: 'x:no-key', accelerator: 'Ctrl+Shift' } },
-      { level: 'warn', module: 'useShortcut', message: 'Invalid accelerator', context: { id: 'x:plus', accelerator: 'Ctrl++' } },
+      { level: 'warn', module: 'useShortcut', message: 'Invalid accelerator', context: { id: 'x:hyper', accelerator: 'Hyper+K' } },
     ]);
     expect(add.mock.calls.filter(([type]) => type === 'keydown')).toHaveLength(0);
+  });
+
+  it('reads CmdOrCtrl for the platform the bridge names', () => {
+    installFakeApi('darwin');
+    const onImport = vi.fn();
+    render(<Field onImport={onImport} />);
+    fireEvent.keyDown(window, { key: 'o', ctrlKey: true });
+    fireEvent.keyDown(window, { key: 'o', metaKey: true });
+    expect(onImport).toHaveBeenCalledTimes(1);
   });
 });

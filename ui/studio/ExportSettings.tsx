@@ -1,6 +1,7 @@
 import { CircleCheck, Download, FolderOpen } from 'lucide-react';
 import { useId, useMemo } from 'react';
-import type { EncoderId, FitMode, PresetId } from '../../shared/types';
+import { checkSetting } from '../../shared/settings';
+import type { AppSettings, FitMode, PresetId, SettingKey } from '../../shared/types';
 import { Button, Select, Tooltip, type SelectOption } from '../kit';
 import { countQueued, useExportReadiness } from './blockers';
 import { estimateBytes, formatBytes } from './format';
@@ -61,6 +62,38 @@ function queuedEstimate(items: readonly QueueItem[], preset: PresetId, both: boo
 function splitPath(path: string): [head: string, tail: string] {
   const match = /^(.*)([\\/][^\\/]+[\\/]?)$/.exec(path);
   return match ? [match[1] ?? '', match[2] ?? ''] : ['', path];
+}
+
+interface SettingSelectProps<K extends SettingKey> {
+  setting: K;
+  id: string;
+  label: string;
+  value: string;
+  options: readonly SelectOption[];
+  disabled: boolean;
+  onChange: (value: AppSettings[K]) => Promise<void> | void;
+}
+
+/** A labelled choice for one setting: only a value the setting's rule accepts is passed on. */
+function SettingSelect<K extends SettingKey>({ setting, id, label, value, options, disabled, onChange }: SettingSelectProps<K>) {
+  return (
+    <div className="export-field">
+      <label className="export-label" htmlFor={id}>
+        {label}
+      </label>
+      <Select
+        id={id}
+        className="export-select"
+        value={value}
+        options={options}
+        disabled={disabled}
+        onValueChange={(next) => {
+          const checked = checkSetting(setting, next);
+          if (checked.ok) void onChange(checked.value);
+        }}
+      />
+    </div>
+  );
 }
 
 export function ExportSettings({ studio, validTrim }: ExportSettingsProps) {
@@ -142,19 +175,15 @@ export function ExportSettings({ studio, validTrim }: ExportSettingsProps) {
               ))}
             </div>
             {(fit !== 'keep' || both) && (
-              <div className="export-field">
-                <label className="export-label" htmlFor={id('framing')}>
-                  Export framing
-                </label>
-                <Select
-                  id={id('framing')}
-                  className="export-select"
-                  value={fit === 'keep' ? 'auto' : fit}
-                  options={FRAMING_OPTIONS}
-                  disabled={locked}
-                  onValueChange={(value) => void setFit(value as FitMode)}
-                />
-              </div>
+              <SettingSelect
+                setting="videoFit"
+                id={id('framing')}
+                label="Export framing"
+                value={fit === 'keep' ? 'auto' : fit}
+                options={FRAMING_OPTIONS}
+                disabled={locked}
+                onChange={setFit}
+              />
             )}
             <p className="export-summary" role="status">
               {exportSummary(fit, both, selectedVideo)}
@@ -165,19 +194,15 @@ export function ExportSettings({ studio, validTrim }: ExportSettingsProps) {
             <h3 className="export-caption" id={id('encoder')}>
               Encoder
             </h3>
-            <div className="export-field">
-              <label className="export-label" htmlFor={id('video-encoder')}>
-                Video encoder
-              </label>
-              <Select
-                id={id('video-encoder')}
-                className="export-select"
-                value={encoder}
-                options={encoderOptions}
-                disabled={locked || noEngine}
-                onValueChange={(value) => void setEncoder(value as EncoderId)}
-              />
-            </div>
+            <SettingSelect
+              setting="videoEncoder"
+              id={id('video-encoder')}
+              label="Video encoder"
+              value={encoder}
+              options={encoderOptions}
+              disabled={locked || noEngine}
+              onChange={setEncoder}
+            />
             <label className="export-check">
               <input type="checkbox" checked={keepFps} disabled={locked} onChange={(event) => void setKeepFps(event.currentTarget.checked)} />
               <span>Keep original frame rate</span>

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import type { BridgeApi } from '../../shared/contract';
 import type { EngineStatus, ImportedVideo, TrimRange, ValueEnvelope, VideoEvent } from '../../shared/types';
 import { useLogger } from '../hooks/useLogger';
+import { useMemoRecord } from '../hooks/useMemoRecord';
 import { useShortcut } from '../hooks/useShortcut';
 import { getApi } from '../api';
 import { useToast } from '../kit';
@@ -397,56 +398,29 @@ export function useStudio(): StudioState {
 
   const selected = useMemo(() => (selectedId === null ? undefined : items.find((item) => item.id === selectedId)), [items, selectedId]);
 
-  return useMemo<StudioState>(
-    () => ({
-      items,
-      selectedId,
-      selected,
-      engine,
-      error,
-      loading,
-      running,
-      ...options,
-      ...folder,
-      importPaths,
-      pickFiles,
-      newShort,
-      changeTrim,
-      exportAll,
-      cancel,
-      cancelAll,
-      remove,
-      clear,
-      reveal,
-      open,
-      setSelectedId,
-      report,
-      updateItems,
-    }),
-    [
-      items,
-      selectedId,
-      selected,
-      engine,
-      error,
-      loading,
-      running,
-      options,
-      folder,
-      importPaths,
-      pickFiles,
-      newShort,
-      changeTrim,
-      exportAll,
-      cancel,
-      cancelAll,
-      remove,
-      clear,
-      reveal,
-      open,
-      setSelectedId,
-      report,
-      updateItems,
-    ],
-  );
+  return useMemoRecord<StudioState>({
+    items,
+    selectedId,
+    selected,
+    engine,
+    error,
+    loading,
+    running,
+    ...options,
+    ...folder,
+    importPaths,
+    pickFiles,
+    newShort,
+    changeTrim,
+    exportAll,
+    cancel,
+    cancelAll,
+    remove,
+    clear,
+    reveal,
+    open,
+    setSelectedId,
+    report,
+    updateItems,
+  });
 }

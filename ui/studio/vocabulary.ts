@@ -1,7 +1,7 @@
 // The names the studio shows for export choices.
-import type { EncoderId, FitMode } from '../../shared/types';
+import type { FitMode } from '../../shared/types';
 
-export { PRESETS, TARGET, effectiveFit, trimRange, INVALID_TRIM_MESSAGE } from '../../shared/video';
+export { ENCODER_IDS, PRESETS, TARGET, effectiveFit, trimRange, INVALID_TRIM_MESSAGE } from '../../shared/video';
 
 /** The framing modes the UI names, in this order; "auto" is labelled "Automatic" by the panel. */
 export const FIT_MODES: readonly { id: Exclude<FitMode, 'auto'>; name: string }[] = Object.freeze([
@@ -14,9 +14,6 @@ export const FIT_MODES: readonly { id: Exclude<FitMode, 'auto'>; name: string }[
 export function fitName(fit: FitMode): string {
   return FIT_MODES.find((mode) => mode.id === fit)?.name ?? 'Automatic';
 }
-
-/** Encoder ids in the order the panel lists them. */
-export const ENCODER_IDS: readonly EncoderId[] = Object.freeze(['libx264', 'h264_nvenc', 'h264_qsv', 'h264_vaapi']);
 
 const ENCODER_LABELS: Readonly<Record<string, string>> = Object.freeze({
   libx264: 'Software (x264)',

@@ -1,4 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { isThemePreference } from '../../shared/settings';
 import type { ThemePreference, ThemeRecord } from '../../shared/types';
 import { getApi } from '../api';
 import { useLogger } from '../hooks/useLogger';
@@ -18,8 +19,8 @@ const ThemeContext = createContext<ThemeContextValue | null>(null);
 
 function isThemeRecord(value: unknown): value is ThemeRecord {
   if (typeof value !== 'object' || value === null) return false;
-  const record = value as Partial<ThemeRecord>;
-  return typeof record.preference === 'string' && typeof record.resolved === 'string';
+  const { preference, resolved } = value as Record<string, unknown>;
+  return isThemePreference(preference) && isThemePreference(resolved) && resolved !== 'system';
 }
 
 export function ThemeProvider({ children }: { children?: ReactNode }) {
@@ -37,7 +38,9 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
       setRecord({ preference: next.preference, resolved: next.resolved });
       applyDataTheme(next.resolved);
     };
-    const unsubscribe = api.onThemeChanged(take);
+    const unsubscribe = api.onThemeChanged((next) => {
+      if (isThemeRecord(next)) take(next);
+    });
     api
       .themeGet()
       .then((answer) => {

@@ -5,6 +5,7 @@ import { logEngine } from '../../logging';
 import { MemoryShell, type MemoryPage, type MemoryWindow } from '../../platform/memory';
 import { MemoryNotifications } from '../../platform/notifications';
 import { NotifierService } from './NotifierService';
+import { registerHandlers } from '../../ipc/register';
 
 const WINDOW = { width: 1, height: 1, minWidth: 1, minHeight: 1, show: true, backgroundColor: '#000', icon: '', frame: 'none' } as const;
 const CHANNEL = REQUESTS.notificationShow.channel;
@@ -23,7 +24,7 @@ async function setup() {
   const notifications = new MemoryNotifications();
   const clock = { ms: 1_000_000 };
   const notifier = new NotifierService({ notifications, windows: () => shell.app.getAllWindows(), now: () => clock.ms });
-  shell.ipc.handle(CHANNEL, createNotificationHandlers(notifier).notificationShow);
+  registerHandlers(shell.ipc, createNotificationHandlers(notifier));
   const first: MemoryWindow = await shell.createWindow(WINDOW);
   const second: MemoryWindow = await shell.createWindow(WINDOW);
   return {

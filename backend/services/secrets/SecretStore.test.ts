@@ -10,6 +10,7 @@ import { MemoryShell } from '../../platform/memory';
 import { MemorySafeStorage, PlainStorage } from '../../platform/safeStorage';
 import type { SafeStorage } from '../../platform/types';
 import { maskSecret, SecretStore, SECRETS_FILE, UNREADABLE_SUFFIX } from './SecretStore';
+import { registerHandlers } from '../../ipc/register';
 
 type SecretRequest = 'secretHas' | 'secretSet' | 'secretDelete' | 'secretStatus';
 
@@ -44,9 +45,7 @@ async function started(safeStorage: SafeStorage = storage, platform = 'linux'): 
 
 function channel(store: SecretStore, platform = 'linux') {
   const shell = new MemoryShell();
-  for (const [name, handler] of Object.entries(createSecretHandlers(store, platform))) {
-    shell.ipc.handle(REQUESTS[name as SecretRequest].channel, handler);
-  }
+  registerHandlers(shell.ipc, createSecretHandlers(store, platform));
   return (name: SecretRequest, payload?: unknown) => shell.invoke(REQUESTS[name].channel, payload);
 }
 

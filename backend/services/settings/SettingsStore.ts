@@ -2,7 +2,7 @@ import { readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import Conf from 'conf';
 import { EVENTS } from '../../../shared/contract';
-import { SETTING_KEYS, SETTINGS_DEFAULTS, type AnySettingChange } from '../../../shared/settings';
+import { checkSetting, SETTING_KEYS, SETTINGS_DEFAULTS, type AnySettingChange } from '../../../shared/settings';
 import type { AppSettings, SettingKey } from '../../../shared/types';
 import { createLogger } from '../../logging';
 import { BACKEND_ENTRIES } from '../../platform/paths';
@@ -46,14 +46,17 @@ function fileStamp(at: Date): string {
 }
 
 /**
- * The user's preferences in "settings.json" in the data folder. Values are stored as given: the
- * request handlers validate what comes from the page, and values already in the file are trusted.
+ * The user's preferences in "settings.json" in the data folder. The request handlers validate
+ * what comes from the page; what is read back from the file is checked again, since anyone may
+ * have edited it, and a value its key's rule refuses reads as the default.
  */
 export class SettingsStore {
   private store: Conf<AppSettings> | null = null;
   private opening: Promise<void> | null = null;
   // One entry per registration, so removing one leaves another registration of the same function.
   private readonly listeners: { listener: SettingsListener }[] = [];
+  // Keys whose stored value was refused, so the log says so once rather than at every read.
+  private readonly refused = new Set<SettingKey>();
 
   constructor(private readonly options: SettingsStoreOptions) {}
 
@@ -100,16 +103,24 @@ export class SettingsStore {
   }
 
   get<K extends SettingKey>(key: K): AppSettings[K] {
-    return this.opened().get(key, SETTINGS_DEFAULTS[key]);
+    const checked = checkSetting(key, this.opened().get(key, SETTINGS_DEFAULTS[key]));
+    if (checked.ok) return checked.value;
+    if (!this.refused.has(key)) {
+      this.refused.add(key);
+      log.warn('Stored setting is not valid; using its default', { key, problem: checked.problem });
+    }
+    return SETTINGS_DEFAULTS[key];
   }
 
   set<K extends SettingKey>(key: K, value: AppSettings[K]): void {
     this.opened().set(key, value);
+    this.refused.delete(key);
     this.broadcast({ key, value } as AnySettingChange);
   }
 
   reset(): void {
     this.opened().clear();
+    this.refused.clear();
     for (const key of SETTING_KEYS) this.broadcast({ key, value: SETTINGS_DEFAULTS[key] } as AnySettingChange);
     log.info('Settings reset to defaults');
   }
@@ -152,9 +163,7 @@ export function exportDefaultSetting(settings: SettingsStore): { readDefault: ()
   return {
     readDefault: () => {
       try {
-        const folder = settings.get('videoOutputDirectory');
-        // The file is not validated; anything but a text cannot name a folder.
-        return typeof folder === 'string' ? folder : '';
+        return settings.get('videoOutputDirectory');
       } catch {
         // Before the store opens there is no remembered default.
         return '';

@@ -10,6 +10,7 @@ import { logEngine } from '../../logging';
 import { MemoryShell, type MemoryWindow } from '../../platform/memory';
 import { SettingsStore } from '../settings/SettingsStore';
 import { ThemeService } from './ThemeService';
+import { registerHandlers } from '../../ipc/register';
 
 const WINDOW = { width: 1, height: 1, minWidth: 1, minHeight: 1, show: false, backgroundColor: '#000', icon: '', frame: 'none' } as const;
 
@@ -43,9 +44,7 @@ async function setup(options: { preference?: ThemePreference; open?: boolean } =
 
   const themeHandlers = createThemeHandlers(theme);
   const settingsHandlers = createSettingsHandlers(settings, { setDefault: async () => undefined });
-  shell.ipc.handle(REQUESTS.themeGet.channel, themeHandlers.themeGet);
-  shell.ipc.handle(REQUESTS.themeSet.channel, themeHandlers.themeSet);
-  shell.ipc.handle(REQUESTS.settingsReset.channel, settingsHandlers.settingsReset);
+  registerHandlers(shell.ipc, { ...themeHandlers, settingsReset: settingsHandlers.settingsReset });
   return {
     shell,
     settings,
@@ -114,10 +113,10 @@ describe('ThemeService', () => {
     for (const win of windows) expect(themePushes(win)).toEqual([{ preference: 'system', resolved: 'dark' }]);
   });
 
-  it('passes a theme that reached the file by other means through as both values', async () => {
+  it('follows the system, as a fresh installation would, when the file holds a theme that does not exist', async () => {
     await writeFile(path.join(dataDir, 'settings.json'), JSON.stringify({ theme: 'sepia' }));
     const { get } = await setup();
-    expect(await get()).toEqual({ preference: 'sepia', resolved: 'sepia' });
+    expect(await get()).toEqual({ preference: 'system', resolved: 'dark' });
   });
 
   it('answers as a fresh installation would, and refuses to set, while the settings are not open', async () => {
