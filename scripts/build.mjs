@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Builds the backend bundle, the UI and dist/build-info.json. Each step is
+// Builds the backend bundle, the scripts the window runs inside every document, the UI and
+// dist/build-info.json. Each step is
 // skipped when nothing it reads changed since its last successful build;
 // --force rebuilds everything. --release builds what an installed build ships:
 // no source maps (nobody debugs its page there, and they are large).
@@ -80,7 +81,24 @@ function elapsed(startedAt) {
 }
 
 // This script and the compiler settings shape every output, so they are inputs of every step.
-const common = ['shared', 'package-lock.json', 'tsconfig.json', 'scripts/build.mjs'];
+const common = ['shared', 'package-lock.json', 'tsconfig.json', 'tsconfig.base.json', 'scripts/build.mjs'];
+
+/** One esbuild step: skipped when up to date; the time it started when it built, else 0. */
+async function esbuildStep(step, label, inputs, outputs, options) {
+  if (upToDate(step, inputs, outputs)) {
+    log(`${label} up to date`);
+    return 0;
+  }
+  const startedAt = Date.now();
+  const { build } = await import('esbuild');
+  try {
+    await build({ absWorkingDir: root, bundle: true, logLevel: 'warning', ...options });
+  } catch {
+    // esbuild has already printed the errors with their locations.
+    fail(`${label} failed`);
+  }
+  return startedAt;
+}
 
 async function buildBackend() {
   const entry = 'backend/main.ts';
@@ -89,33 +107,44 @@ async function buildBackend() {
     log(`backend skipped (${entry} does not exist yet)`);
     return false;
   }
-  if (upToDate('backend', ['backend', ...common], [outfile])) {
-    log('backend up to date');
-    return false;
-  }
-  const startedAt = Date.now();
-  const { build } = await import('esbuild');
-  try {
-    await build({
-      absWorkingDir: root,
-      entryPoints: [entry],
-      outfile,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      // Dependencies load from node_modules at run time; only our own code is bundled.
-      packages: 'external',
-      sourcemap: !release,
-      logLevel: 'warning',
-    });
-  } catch {
-    // esbuild has already printed the errors with their locations.
-    fail('backend failed');
-  }
+  const startedAt = await esbuildStep('backend', 'backend', ['backend', ...common], [outfile], {
+    entryPoints: [entry],
+    outfile,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // Dependencies load from node_modules at run time; only our own code is bundled.
+    packages: 'external',
+    sourcemap: !release,
+  });
+  if (!startedAt) return false;
   if (release) rmSync(path.join(root, `${outfile}.map`), { force: true });
   writeStamp('backend', startedAt);
   log(`backend → ${outfile}${release ? ' (release)' : ''} (${elapsed(startedAt)})`);
+  return true;
+}
+
+// The scripts the window runs inside every document, as browser bundles the backend reads at run
+// time (backend/platform/chromium/pageScripts.ts). Each offers its `start` under PAGE_GLOBAL, inside
+// the wrapper the backend puts around it, so nothing of it stays in the page's global scope.
+const PAGE_BUNDLES = { bridge: 'page/bridge.page.ts', 'guard-world': 'page/guardWorld.page.ts' };
+const PAGE_GLOBAL = 'pageScript';
+
+async function buildPage() {
+  const outputs = Object.keys(PAGE_BUNDLES).map((name) => `dist/page/${name}.js`);
+  const startedAt = await esbuildStep('page', 'page scripts', ['page', ...common], outputs, {
+    entryPoints: PAGE_BUNDLES,
+    outdir: 'dist/page',
+    // A browser bundle: no Node module resolves in here.
+    platform: 'browser',
+    format: 'iife',
+    globalName: PAGE_GLOBAL,
+    target: 'es2022',
+    charset: 'utf8',
+  });
+  if (!startedAt) return false;
+  writeStamp('page', startedAt);
+  log(`page scripts → dist/page (${elapsed(startedAt)})`);
   return true;
 }
 
@@ -181,5 +210,6 @@ function writeBuildInfo(rebuilt) {
 }
 
 const backendRebuilt = await buildBackend();
+const pageRebuilt = await buildPage();
 const uiRebuilt = await buildUi();
-writeBuildInfo(backendRebuilt || uiRebuilt);
+writeBuildInfo(backendRebuilt || pageRebuilt || uiRebuilt);

@@ -1,5 +1,5 @@
 import { EVENTS, EVENT_NAMES, REQUESTS, REQUEST_NAMES } from '../../shared/contract';
-import type { BridgeConfig } from '../platform/chromium/bridgeScript';
+import type { BridgeConfig } from '../../shared/pageProtocol';
 
 /** The bridge's operations (page-facing requests only) and subscriptions, from the contract. */
 export function bridgeTables(): Pick<BridgeConfig, 'requests' | 'events'> {

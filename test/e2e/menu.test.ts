@@ -293,7 +293,7 @@ describe('the application menu from the keyboard in the application\'s window', 
   });
 });
 
-describe('the shell\'s own world', () => {
+describe('the guard world', () => {
   let t: TestApp;
   beforeAll(async () => {
     const ui = await tempDir('tolvan-ui-');

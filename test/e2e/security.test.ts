@@ -85,7 +85,11 @@ describe('guards of the window in a development run', () => {
       cameraQuery: (await navigator.permissions.query({ name: 'camera' })).state,
     }))()`);
     expect(answers).toEqual({ notifications: 'denied', camera: 'NotAllowedError', microphone: 'NotAllowedError', clipboard: 'NotAllowedError', query: 'denied', cameraQuery: 'denied' });
-    const denied = (await t.logEntries()).filter((e) => e.message === 'Denied permission request');
+    // The reports travel beside the answers, not before them: wait until all four are in the log.
+    const denied = await waitFor(async () => {
+      const entries = (await t.logEntries()).filter((e) => e.message === 'Denied permission request');
+      return entries.length >= 4 && entries;
+    }, 'the denied requests in the log');
     expect(denied.map((e) => [e.module, e.level, e.context?.permission])).toEqual([
       ['Permissions', 'warn', 'notifications'],
       ['Permissions', 'warn', 'camera'],

@@ -14,8 +14,8 @@ import { Router } from '../router';
 import { lockAddress, SingleInstanceLock } from '../singleInstance';
 import { NativeDesktop } from '../desktop';
 import type { AppEvents, AppPathName, Desktop, Dialogs, Permissions, PlatformApp, PlatformPage, PlatformShell, PlatformWindow, WindowOptions } from '../types';
-import { bridgeSource, type BridgeConfig } from './bridgeScript';
-import { shellSource } from './shellScript';
+import type { BridgeConfig } from '../../../shared/pageProtocol';
+import { bridgeScript, guardWorldScript, readPageBundles, type PageBundles } from './pageScripts';
 import { serveStartupPage, startupDocument, windowClass } from './startupPage';
 import { findBrowser } from './findBrowser';
 import { ChromiumPage } from './page';
@@ -218,6 +218,7 @@ export class ChromiumShell implements PlatformShell {
   readonly appearance = new ReportedAppearance();
   readonly permissions = new ShellPermissions();
   readonly desktop: Desktop;
+  private pageBundles: Promise<PageBundles> | null = null;
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.app = new ChromiumApp(this, options);
@@ -251,6 +252,11 @@ export class ChromiumShell implements PlatformShell {
   private async launchWindow(options: WindowOptions): Promise<ChromiumWindow> {
     const env = this.options.env ?? process.env;
     const executablePath = findBrowser(env);
+    // Read while the browser starts; a failed read is tried again with the next window.
+    const bundles = (this.pageBundles ??= readPageBundles(this.options.appRoot));
+    bundles.catch(() => {
+      if (this.pageBundles === bundles) this.pageBundles = null;
+    });
     // App windows take their icon from the page's favicon.
     this.content.route('/favicon.ico', (req, res) => sendFile(req, res, options.icon, { contentType: 'image/png', headers: { 'cache-control': 'no-cache' } }));
     const headless = this.options.headless ?? false;
@@ -319,10 +325,10 @@ export class ChromiumShell implements PlatformShell {
       const { targetInfo } = await session.send('Target.getTargetInfo');
       const placed = await browserSession.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
       const binding = `__b${randomBytes(12).toString('hex')}`;
-      const shellBinding = `__s${randomBytes(12).toString('hex')}`;
+      const guardBinding = `__g${randomBytes(12).toString('hex')}`;
       let win: ChromiumWindow | null = null;
       const warn = this.options.warn ?? (() => undefined);
-      const page = new ChromiumPage(session, browserSession, targetInfo.targetId, binding, shellBinding, this.ipc, {
+      const page = new ChromiumPage(session, browserSession, targetInfo.targetId, binding, guardBinding, this.ipc, {
         onPaint: () => win?.pagePainted(),
         onGeometry: () => void win?.refresh(),
         onFocus: (focused) => win?.pageFocus(focused),
@@ -333,9 +339,10 @@ export class ChromiumShell implements PlatformShell {
         onMenu: (token, id) => win?.menuPicked(token, id),
         warn,
       });
+      const scripts = await bundles;
       await page.attach(
-        bridgeSource({ binding, platform: this.app.platform, ...this.options.bridge }),
-        shellSource({ binding: shellBinding, platform: this.app.platform, development: !this.options.isPackaged }),
+        bridgeScript(scripts, { binding, platform: this.app.platform, ...this.options.bridge }),
+        guardWorldScript(scripts, { binding: guardBinding, platform: this.app.platform, development: !this.options.isPackaged }),
       );
       // The system's appearance as the browser sees it, known before the page is served: the page's
       // document is sent with the palette a "system" preference resolves to.

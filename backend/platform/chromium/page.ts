@@ -3,19 +3,17 @@ import { onBehalfOfPage } from '../../logging/pageBudget';
 import { EMPTY_RESOLVED_PATH, type ResolvedPath } from '../../../shared/types';
 import { TypedEmitter } from '../emitter';
 import type { PageEvents, PlatformPage, PlatformWindow, RequestSender } from '../types';
-import type { BackendMessage, BridgeMessage } from './bridgeScript';
-import type { OverlayItem } from './menuOverlay';
-import { SHELL_WORLD, type ShellMessage } from './shellScript';
+import { GUARD_WORLD, GUARD_WORLD_MENU, type BackendMessage, type OverlayItem } from '../../../shared/pageProtocol';
 import type { Router as ChromiumRouter } from '../router';
+import { readBridgeMessage, readGuardMessage } from './pageMessages';
 
 interface ContextInfo {
   id: number;
   frameId: string;
   isDefault: boolean;
-  /** The world's name: "" for the page's own world, SHELL_WORLD for the shell's. */
+  /** The world's name: "" for the page's own world, GUARD_WORLD for the window's guards. */
   world: string;
   hub: Promise<string | null> | null;
-  queue: Promise<void>;
 }
 
 export interface PageHooks {
@@ -55,25 +53,28 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     private readonly browserSession: CDPSession,
     private readonly targetId: string,
     private readonly binding: string,
-    private readonly shellBinding: string,
+    private readonly guardBinding: string,
     private readonly router: ChromiumRouter,
     private readonly hooks: PageHooks,
   ) {
     super();
   }
 
-  async attach(bridgeScript: string, shellScript: string): Promise<void> {
+  async attach(bridgeScript: string, guardWorldScript: string): Promise<void> {
     const s = this.session;
     s.on('Runtime.executionContextCreated', (e) => {
       const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-      this.contexts.set(e.context.id, {
+      const ctx: ContextInfo = {
         id: e.context.id,
         frameId: aux.frameId ?? '',
         isDefault: aux.isDefault === true,
         world: e.context.name ?? '',
         hub: null,
-        queue: Promise.resolve(),
-      });
+      };
+      this.contexts.set(ctx.id, ctx);
+      // The bridge has set itself up by the time the browser handles the lookup: its script runs as
+      // the document's context is made. Looked up now, the hub is ready before the first answer.
+      if (ctx.isDefault) void this.hubFor(ctx);
     });
     s.on('Runtime.executionContextDestroyed', (e) => {
       this.contexts.delete(e.executionContextId);
@@ -82,10 +83,12 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     s.on('Runtime.bindingCalled', (e) => {
       // What the page's calls make the backend log counts against this page's log budget.
       if (e.name === this.binding) onBehalfOfPage(this.id, () => this.onBinding(e.executionContextId, e.payload));
-      else if (e.name === this.shellBinding) this.onShellBinding(e.executionContextId, e.payload);
+      else if (e.name === this.guardBinding) this.onGuardMessage(e.executionContextId, e.payload);
     });
+    let navigated = false;
     s.on('Page.frameNavigated', (e) => {
       if (!e.frame.parentId) {
+        navigated = true;
         this.mainFrameId = e.frame.id;
         this.url = e.frame.url + (e.frame.urlFragment ?? '');
         this.keepOnApplicationPage(e.frame.unreachableUrl);
@@ -122,15 +125,22 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
         : s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
       done.catch(() => undefined);
     });
-    const tree = await s.send('Page.getFrameTree');
-    this.mainFrameId = tree.frameTree.frame.id;
-    this.url = tree.frameTree.frame.url;
-    await s.send('Page.enable');
-    await s.send('Runtime.addBinding', { name: this.binding });
-    await s.send('Runtime.addBinding', { name: this.shellBinding, executionContextName: SHELL_WORLD });
-    await s.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript });
-    await s.send('Page.addScriptToEvaluateOnNewDocument', { source: shellScript, worldName: SHELL_WORLD });
-    await s.send('Runtime.enable');
+    // Sent at once: the browser handles them in order, and all of them are in place before
+    // attach returns and the application's page can be loaded.
+    await Promise.all([
+      s.send('Page.getFrameTree').then((tree) => {
+        // A navigation reported meanwhile knows better.
+        if (navigated) return;
+        this.mainFrameId = tree.frameTree.frame.id;
+        this.url = tree.frameTree.frame.url;
+      }),
+      s.send('Page.enable'),
+      s.send('Runtime.addBinding', { name: this.binding }),
+      s.send('Runtime.addBinding', { name: this.guardBinding, executionContextName: GUARD_WORLD }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: guardWorldScript, worldName: GUARD_WORLD }),
+      s.send('Runtime.enable'),
+    ]);
   }
 
   markDestroyed(): void {
@@ -149,7 +159,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
   }
 
   send(channel: string, record: unknown): void {
-    if (this.destroyed) return;
+    // Events are for the application's page only, not for whatever the window shows instead.
+    if (this.destroyed || !this.isTrusted()) return;
     const main = this.mainContext();
     if (main) this.deliver(main, { k: 'evt', ch: channel, v: record });
   }
@@ -209,14 +220,14 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     void this.evaluateInMain(`document.documentElement.style.zoom = ${JSON.stringify(String(this.zoomLevel))}`).catch(() => undefined);
   }
 
-  /** Draws the shell's pop-up menu over the page, from the shell's own world. */
+  /** Draws the window's pop-up menu over the page, from the guard world. */
   showMenu(token: number, items: OverlayItem[], at: { x: number; y: number } | null): void {
-    const shell = this.shellContext();
-    if (!shell || this.destroyed) return;
+    const guards = this.guardContext();
+    if (!guards || this.destroyed) return;
     this.session
       .send('Runtime.callFunctionOn', {
-        executionContextId: shell.id,
-        functionDeclaration: 'function (t, i, a) { const s = globalThis.__tolvanShell; if (s) s.menu(t, i, a); }',
+        executionContextId: guards.id,
+        functionDeclaration: `function (t, i, a) { const m = globalThis[${JSON.stringify(GUARD_WORLD_MENU)}]; if (m) m.menu(t, i, a); }`,
         arguments: [{ value: token }, { value: items }, { value: at }],
       })
       .catch((error: unknown) => this.hooks.warn('The menu could not be shown', { error: String(error) }));
@@ -242,7 +253,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     return this.devtoolsTarget !== null;
   }
 
-  /** Runs an expression in the main frame's page world; only tests and the shell itself use it. */
+  /** Runs an expression in the main frame's page world; only tests and the platform itself use it. */
   async evaluateInMain<T>(expression: string): Promise<T> {
     const main = this.mainContext();
     if (!main) throw new Error('The page has no main context yet');
@@ -286,31 +297,27 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     return undefined;
   }
 
-  private shellContext(): ContextInfo | undefined {
-    for (const c of this.contexts.values()) if (c.world === SHELL_WORLD && c.frameId === this.mainFrameId) return c;
+  private guardContext(): ContextInfo | undefined {
+    for (const c of this.contexts.values()) if (c.world === GUARD_WORLD && c.frameId === this.mainFrameId) return c;
     return undefined;
   }
 
-  /** What the shell's own world reports; only the top document of a page the backend loaded counts. */
-  private onShellBinding(contextId: number, payload: string): void {
+  /** What the guard world reports; only the top document of a page the backend loaded counts. */
+  private onGuardMessage(contextId: number, payload: string): void {
     const ctx = this.contexts.get(contextId);
-    if (!ctx || this.destroyed || ctx.world !== SHELL_WORLD || ctx.frameId !== this.mainFrameId || !this.isTrusted()) return;
-    let message: ShellMessage;
-    try {
-      message = JSON.parse(payload) as ShellMessage;
-    } catch {
-      return;
-    }
+    if (!ctx || this.destroyed || ctx.world !== GUARD_WORLD || ctx.frameId !== this.mainFrameId || !this.isTrusted()) return;
+    const message = readGuardMessage(payload);
+    if (!message) return;
     switch (message.k) {
       case 'key':
         this.emit('before-input-event', {
           type: 'keyDown',
-          key: String(message.key),
-          code: String(message.code),
-          control: message.control === true,
-          shift: message.shift === true,
-          alt: message.alt === true,
-          meta: message.meta === true,
+          key: message.key,
+          code: message.code,
+          control: message.control,
+          shift: message.shift,
+          alt: message.alt,
+          meta: message.meta,
         });
         return;
       case 'paint':
@@ -320,34 +327,30 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
         this.hooks.onGeometry();
         return;
       case 'focus':
-        this.hooks.onFocus(message.focused === true);
+        this.hooks.onFocus(message.focused);
         return;
       case 'appearance':
-        this.hooks.onAppearance(message.dark === true);
+        this.hooks.onAppearance(message.dark);
         return;
       case 'menu':
-        if (typeof message.token === 'number' && typeof message.id === 'number') this.hooks.onMenu(message.token, message.id);
+        this.hooks.onMenu(message.token, message.id);
         return;
-      case 'contextmenu': {
-        const at = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
+      case 'contextmenu':
         this.emit('context-menu', {
-          x: at(message.x),
-          y: at(message.y),
-          editFlags: { canCut: message.cut === true, canCopy: message.copy === true, canPaste: message.paste === true, canSelectAll: message.selectAll === true },
+          x: message.x,
+          y: message.y,
+          editFlags: { canCut: message.cut, canCopy: message.copy, canPaste: message.paste, canSelectAll: message.selectAll },
         });
         return;
-      }
-      default:
     }
   }
 
   private onBinding(contextId: number, payload: string): void {
     const ctx = this.contexts.get(contextId);
     if (!ctx || this.destroyed) return;
-    let message: BridgeMessage;
-    try {
-      message = JSON.parse(payload) as BridgeMessage;
-    } catch {
+    const message = readBridgeMessage(payload);
+    if (!message) {
+      this.hooks.warn('Ignored a malformed bridge message', { bytes: payload.length });
       return;
     }
     const isMain = ctx.isDefault && ctx.frameId === this.mainFrameId && this.isTrusted();
@@ -368,10 +371,10 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
         void this.drop(ctx, message.id, message.slot);
         return;
       case 'open':
-        this.windowOpenHandler?.(String(message.url));
+        this.windowOpenHandler?.(message.url);
         return;
       case 'permission':
-        this.hooks.onPermission(String(message.name));
+        this.hooks.onPermission(message.name);
         return;
     }
   }
@@ -395,7 +398,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
   private async answer(ctx: ContextInfo, id: number, channel: string, payload: unknown): Promise<void> {
     const route = this.router.get(channel);
     if (!route || route.bridgeOnly) {
-      this.deliver(ctx, { k: 'ans', id, e: `Unknown request "${String(channel)}"` });
+      this.deliver(ctx, { k: 'ans', id, e: `Unknown request "${channel}"` });
       return;
     }
     try {
@@ -441,10 +444,13 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     }
   }
 
+  /**
+   * Deliveries to one context keep their order without waiting for each other: they wait for the
+   * same hub lookup, and the browser runs a session's commands in the order they were sent.
+   */
   private deliver(ctx: ContextInfo, message: BackendMessage): void {
-    ctx.queue = ctx.queue
-      .then(async () => {
-        const hub = await this.hubFor(ctx);
+    this.hubFor(ctx)
+      .then(async (hub) => {
         if (!hub || this.destroyed) return;
         await this.session.send('Runtime.callFunctionOn', {
           objectId: hub,
@@ -459,7 +465,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
       });
   }
 
-  /** Finds the bridge's `hub` through the closure of one of the api's functions, once per context. */
+  /** The bridge's hub of a context, looked up once (see findHub). */
   private hubFor(ctx: ContextInfo): Promise<string | null> {
     if (!ctx.hub) {
       const found = this.findHub(ctx.id).catch(() => null);
@@ -472,38 +478,28 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     return ctx.hub;
   }
 
+  /**
+   * The bridge binds every function of its api to its hub. A bound function's receiver is one of
+   * the engine's internal properties: the debugging protocol shows it, no page script can read it.
+   * `window` cannot be shadowed by a page's own global declarations, and `api` cannot be replaced.
+   */
   private async findHub(contextId: number): Promise<string | null> {
     const s = this.session;
-    const group = `bridge-find-${contextId}`;
+    // The hub stays in this group for the context's life; the context takes it along when it goes.
+    const objectGroup = `bridge-hub-${contextId}`;
+    let hub: string | undefined;
     try {
-      // `window` cannot be shadowed by a page's own global declarations; `globalThis` can.
-      const api = await s.send('Runtime.evaluate', { expression: 'window.api', contextId, objectGroup: group });
+      const api = await s.send('Runtime.evaluate', { expression: 'window.api', contextId, objectGroup });
       if (!api.result.objectId) return null;
       const props = await s.send('Runtime.getProperties', { objectId: api.result.objectId, ownProperties: true });
-      const fn = props.result.find((p) => p.name === 'appGetInfo')?.value?.objectId;
+      const fn = props.result.find((p) => p.value?.type === 'function')?.value?.objectId;
       if (!fn) return null;
       const internal = await s.send('Runtime.getProperties', { objectId: fn, ownProperties: true });
-      const scopes = internal.internalProperties?.find((p) => p.name === '[[Scopes]]')?.value?.objectId;
-      if (!scopes) return null;
-      const list = await s.send('Runtime.getProperties', { objectId: scopes, ownProperties: true });
-      for (const scope of list.result) {
-        const scopeId = scope.value?.objectId;
-        if (!scopeId || scope.value?.description === 'Global') continue;
-        const vars = await s.send('Runtime.getProperties', { objectId: scopeId, ownProperties: true });
-        const hub = vars.result.find((v) => v.name === 'hub')?.value?.objectId;
-        if (hub) {
-          // Keep the hub in a group of its own so the lookup's temporaries can be released.
-          const kept = await s.send('Runtime.callFunctionOn', {
-            objectId: hub,
-            functionDeclaration: 'function () { return this; }',
-            objectGroup: `bridge-hub-${contextId}`,
-          });
-          return kept.result.objectId ?? null;
-        }
-      }
-      return null;
+      const bound = internal.internalProperties?.find((p) => p.name === '[[BoundThis]]')?.value;
+      hub = bound?.type === 'object' ? bound.objectId : undefined;
+      return hub ?? null;
     } finally {
-      await s.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => undefined);
+      if (!hub) await s.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
     }
   }
 }

@@ -1,7 +1,7 @@
 import type { Browser, CDPSession } from 'puppeteer-core';
 import { TypedEmitter } from '../emitter';
 import type { MenuItemSpec, PlatformWindow, Rectangle, WindowEvents, WindowOptions } from '../types';
-import type { OverlayItem } from './menuOverlay';
+import type { OverlayItem } from '../../../shared/pageProtocol';
 import type { ChromiumPage } from './page';
 
 type WindowState = 'normal' | 'maximized' | 'minimized' | 'fullscreen';

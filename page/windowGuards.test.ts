@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isBrowserShortcut, type KeyPress } from './shellGuards';
+import { isBrowserShortcut, type KeyPress } from './windowGuards.page';
 
 /** "Ctrl+Shift+n" → a key press; the last piece is the key as the event names it. */
 function press(text: string): KeyPress {
@@ -9,7 +9,7 @@ function press(text: string): KeyPress {
   return { key, ctrl: has('Ctrl'), alt: has('Alt'), shift: has('Shift'), meta: has('Cmd'), altGraph: has('AltGr') };
 }
 
-describe('the browser shortcuts the shell cancels', () => {
+describe('the browser shortcuts the window guards cancel', () => {
   // [keys, platform, cancelled in an installed build, cancelled in a development run]
   it.each<[string, string, boolean, boolean]>([
     // New windows, saving, printing, finding, zoom, history, tabs, views of the browser.

@@ -1,4 +1,4 @@
-// The shell's pop-up menu, drawn over the page inside a closed shadow root: page scripts can
+// The window's pop-up menu, drawn over the page inside a closed shadow root: page scripts can
 // neither read nor click its items (clicks must be trusted), and its look comes from element
 // styles set through the style object, which the page's content policy allows.
 //
@@ -8,19 +8,9 @@
 // close one, Escape (or F10, or Alt pressed alone) closes the menu, Enter or Space pick an item.
 // While it is open it has the focus and every key press; when it closes, the focus goes back to
 // where it was.
-//
-// Serialised with toString(): it must not refer to anything outside itself.
+import type { GuardMessage, OverlayItem, ShowMenu } from '../shared/pageProtocol';
 
-export interface OverlayItem {
-  id?: number;
-  label?: string;
-  accel?: string;
-  sep?: boolean;
-  enabled?: boolean;
-  items?: OverlayItem[];
-}
-
-export function createMenuOverlay(post: (message: object) => void): (token: number, items: OverlayItem[], at: { x: number; y: number } | null) => void {
+export function createMenuOverlay(post: (message: GuardMessage) => void): ShowMenu {
   let pointer = { x: 0, y: 0 };
   // A menu asked for from the keyboard (F10, the menu key, Enter on a button) starts on its first
   // item; one opened with the pointer starts with none.

@@ -1,41 +1,19 @@
-// The script the shell places in every new document before the page's own scripts run, in the
-// page's own world. It takes the raw binding out of the global scope, keeps it in a closure and
-// offers the page one frozen `api` object. What the shell itself watches (keys, paint, geometry,
-// focus, appearance) and its pop-up menu live in a world of their own (shellScript.ts), out of reach
-// of page scripts that could otherwise patch the DOM methods they use. Answers and events come back only through `hub.deliver`, which the backend reaches
-// through the closure of the api's functions; no page script can reach it, so no page script can
-// forge an answer or an event.
+// The bridge, run in the page's own world of every document before the page's own scripts. It
+// takes the raw binding out of the global scope, keeps it in a closure and offers the page one
+// frozen `api` object. What the window itself watches (keys, paint, geometry, focus, appearance)
+// and its pop-up menu run in the guard world (guardWorld.page.ts), out of reach of page scripts
+// that could otherwise patch the DOM methods they use.
 //
-// The function below is serialised with toString(): it must not refer to anything outside itself.
+// Answers and events come back only through `hub.deliver`. Every function of the api is bound to
+// the hub as its receiver (which none of them uses): the backend reads the hub from a function's
+// bound receiver through the debugging protocol, which no page script can, so no page script can
+// forge an answer or an event.
 
-import { installPageGuards } from './pageGuards';
+import type { BridgeConfig } from '../shared/pageProtocol';
+import { installRequestGuards } from './requestGuards.page';
 
-export interface BridgeConfig {
-  binding: string;
-  platform: string;
-  /** [operation name, channel, payload mode] */
-  requests: [string, string, string][];
-  /** [subscription name, channel] */
-  events: [string, string][];
-}
-
-/** Messages the page-world bridge sends to the backend, as JSON text through its binding. */
-export type BridgeMessage =
-  | { k: 'req'; id: number; ch: string; p?: unknown }
-  | { k: 'drop'; id: number; slot: number }
-  | { k: 'open'; url: string }
-  | { k: 'permission'; name: string };
-
-/** Messages the backend hands to `hub.deliver`. */
-export type BackendMessage =
-  | { k: 'ans'; id: number; v?: unknown }
-  | { k: 'ans'; id: number; e: string }
-  | { k: 'evt'; ch: string; v: unknown };
-
-type Post = (message: object) => void;
-type Guards = (post: Post) => void;
-
-function bridgeMain(cfg: BridgeConfig, guards: Guards): void {
+/** Sets the bridge up in this document; the backend calls it once, with this window's configuration. */
+export function start(cfg: BridgeConfig): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const binding = g[cfg.binding] as ((text: string) => void) | undefined;
   try {
@@ -54,6 +32,7 @@ function bridgeMain(cfg: BridgeConfig, guards: Guards): void {
   const assign = Object.assign;
   const hasOwn = Object.hasOwn;
   const defineProperty = Object.defineProperty;
+  const bind = Function.prototype.call.bind(Function.prototype.bind) as <F extends (...args: never[]) => unknown>(fn: F, self: unknown) => F;
   const copy = structuredClone;
   const later = setTimeout;
   const PromiseCtor = Promise;
@@ -127,7 +106,7 @@ function bridgeMain(cfg: BridgeConfig, guards: Guards): void {
       return hub.files[slot];
     },
   };
-  guards(post);
+  installRequestGuards(post);
 
   const send = (k: string, extra: Record<string, unknown>, pending: Pending): void => {
     const id = hub.nextId++;
@@ -143,26 +122,28 @@ function bridgeMain(cfg: BridgeConfig, guards: Guards): void {
     new PromiseCtor((resolve, reject) => send(k, extra, { resolve, reject }));
 
   const api: Record<string, unknown> = {};
+  // The hub as each function's bound receiver: the backend's way to the hub (see the top).
+  const offer = <F extends (...args: never[]) => unknown>(fn: F): F => bind(fn, hub);
   for (const [name, ch, mode] of cfg.requests) {
-    if (mode === 'none') api[name] = () => call('req', { ch });
-    else if (mode === 'empty') api[name] = () => call('req', { ch, p: {} });
-    else if (mode === 'record') api[name] = (p?: unknown) => call('req', { ch, p: p === undefined ? {} : p });
-    else api[name] = (p: unknown) => call('req', { ch, p });
+    if (mode === 'none') api[name] = offer(() => call('req', { ch }));
+    else if (mode === 'empty') api[name] = offer(() => call('req', { ch, p: {} }));
+    else if (mode === 'record') api[name] = offer((p?: unknown) => call('req', { ch, p: p === undefined ? {} : p }));
+    else api[name] = offer((p: unknown) => call('req', { ch, p }));
   }
   for (const [name, ch] of cfg.events) {
     const subscribed = table<Listener>();
     hub.listeners[ch] = subscribed;
-    api[name] = (handler: Listener) => {
+    api[name] = offer((handler: Listener) => {
       if (typeof handler !== 'function') throw new TypeErrorCtor('A subscription needs a handler function');
       const key = hub.nextListener++;
       subscribed[key] = handler;
       return () => {
         delete subscribed[key];
       };
-    };
+    });
   }
   api.platform = cfg.platform;
-  api.resolveDroppedFile = (file: unknown) =>
+  api.resolveDroppedFile = offer((file: unknown) =>
     new PromiseCtor((resolve) => {
       if (!(file instanceof FileCtor)) {
         resolve(empty());
@@ -175,11 +156,7 @@ function bridgeMain(cfg: BridgeConfig, guards: Guards): void {
         resolve(value);
       };
       send('drop', { slot }, { resolve: done, reject: () => done(empty()) });
-    });
-  Object.defineProperty(g, 'api', { value: freeze(api), enumerable: true, writable: false, configurable: false });
-}
-
-export function bridgeSource(config: BridgeConfig): string {
-  // Strict as a whole script: the directive inside a function body does not survive every compiler.
-  return `'use strict';(${bridgeMain.toString()})(${JSON.stringify(config)}, ${installPageGuards.toString()});`;
+    }),
+  );
+  defineProperty(g, 'api', { value: freeze(api), enumerable: true, writable: false, configurable: false });
 }

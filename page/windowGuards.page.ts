@@ -1,10 +1,8 @@
-// What keeps the browser behind the window out of sight: run in the shell's isolated world of every
-// frame, before any page script, where page scripts can neither remove these listeners nor patch
+// What keeps the browser behind the window out of sight: run in the guard world of every frame, before any page script, where page scripts can neither remove these listeners nor patch
 // what they call. They cancel only the browser's own default action (its shortcuts, its context
 // menu, opening dropped files, zooming on Ctrl+wheel, history on the mouse's side buttons); the
 // page's own listeners still receive every event.
-//
-// Serialised with toString(): neither function may refer to anything outside itself.
+import type { EditTargetReport } from '../shared/pageProtocol';
 
 export interface KeyPress {
   key: string;
@@ -14,17 +12,6 @@ export interface KeyPress {
   meta: boolean;
   /** AltGr is held: the key types a character. */
   altGraph: boolean;
-}
-
-/** What the top frame's guards report: a right-click (or the menu key) on a text field. */
-export interface EditTargetReport {
-  k: 'contextmenu';
-  x: number;
-  y: number;
-  cut: boolean;
-  copy: boolean;
-  paste: boolean;
-  selectAll: boolean;
 }
 
 /**
@@ -68,7 +55,7 @@ export function isBrowserShortcut(press: KeyPress, platform: string, development
 type Report = (message: EditTargetReport) => void;
 
 /** Installs the guards in this frame; `report` is given in the top frame only, where right-clicks on text fields are reported. */
-export function installShellGuards(platform: string, development: boolean, isShortcut: typeof isBrowserShortcut, report: Report | null): void {
+export function installWindowGuards(platform: string, development: boolean, report: Report | null): void {
   const textTypes = ['text', 'search', 'url', 'tel', 'email', 'password', 'number'];
   const textField = (node: EventTarget | null | undefined): HTMLInputElement | HTMLTextAreaElement | HTMLElement | null => {
     const el = node instanceof Element ? node : node instanceof Node ? node.parentElement : null;
@@ -82,7 +69,7 @@ export function installShellGuards(platform: string, development: boolean, isSho
     (e) => {
       if (!e.isTrusted || e.isComposing) return;
       const press = { key: e.key, ctrl: e.ctrlKey, alt: e.altKey, shift: e.shiftKey, meta: e.metaKey, altGraph: e.getModifierState('AltGraph') };
-      if (isShortcut(press, platform, development)) e.preventDefault();
+      if (isBrowserShortcut(press, platform, development)) e.preventDefault();
     },
     true,
   );

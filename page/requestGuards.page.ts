@@ -1,11 +1,9 @@
 // Runs inside every document, right after the bridge took its binding: page requests for new
 // windows and for permissions are reported to the backend instead of reaching the browser. The
-// browser itself is also told to refuse every permission (see the shell), so a request that slips
-// past these wrappers is still refused; the wrappers make it visible.
-//
-// Serialised with toString(): it must not refer to anything outside itself.
+// browser itself is also told to refuse every permission (see the platform's window set-up), so a
+// request that slips past these wrappers is still refused; the wrappers make it visible.
 
-export function installPageGuards(post: (message: object) => void): void {
+export function installRequestGuards(post: (message: object) => void): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const fix = (target: object | undefined, name: string, value: unknown) => {
     if (!target) return;
