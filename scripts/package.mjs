@@ -90,10 +90,12 @@ const startedAt = Date.now();
 rmSync(folder, { recursive: true, force: true });
 mkdirSync(folder, { recursive: true });
 
-// The build's output, without source maps and build stamps, and with the installed build's information.
+// The build's output, without source maps, build stamps and test screenshots, and with the installed
+// build's information.
+const notShipped = new Set(['.stamps', 'screenshots', 'build-info.json'].map((name) => path.join(dist, name)));
 cpSync(dist, path.join(folder, 'dist'), {
   recursive: true,
-  filter: (source) => !source.endsWith('.map') && path.basename(source) !== '.stamps' && source !== path.join(dist, 'build-info.json'),
+  filter: (source) => !source.endsWith('.map') && !notShipped.has(source),
 });
 const built = JSON.parse(readFileSync(path.join(dist, 'build-info.json'), 'utf8'));
 const buildInfo = {

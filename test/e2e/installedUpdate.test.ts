@@ -272,6 +272,9 @@ describe.runIf(process.platform === 'linux' && hasDisplay)('an installed release
     const archive = await readFile(path.join(releases.older, feed.file));
     expect(feed).toMatchObject({ version: '0.1.0', size: archive.length, sha512: createHash('sha512').update(archive).digest('base64') });
     expect((await readdir(releases.older)).some((f) => f.endsWith('.sig'))).toBe(true);
+    const shipped = await readdir(path.join(folder, 'dist'));
+    expect(shipped).toEqual(expect.arrayContaining(['backend', 'build-info.json', 'page', 'ui']));
+    expect(shipped).not.toContain('screenshots');
     expect((await readdir(path.join(folder, 'dist'), { recursive: true })).filter((f) => String(f).endsWith('.map'))).toEqual([]);
     expect(await readFile(path.join(folder, 'dist', 'build-info.json'), 'utf8')).not.toContain('PRIVATE');
   });
