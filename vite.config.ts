@@ -21,6 +21,25 @@ export function dropSelectStyleElement(): Plugin {
   };
 }
 
+/**
+ * Packages the page must do without; the build fails, naming the importer, when one is reached.
+ * The schema library is large for the first load, and its fast path needs eval, which the policy refuses.
+ */
+export const NOT_FOR_THE_PAGE = ['zod'];
+
+export function keepPackagesOut(names: readonly string[]): Plugin {
+  return {
+    name: 'keep-packages-out',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const name = source.startsWith('@') ? source.split('/').slice(0, 2).join('/') : source.split('/')[0];
+      if (name && names.includes(name)) this.error(`${name} is not for the page, but ${importer ?? 'the page'} imports it`);
+      return null;
+    },
+  };
+}
+
 // The dialog kit's scroll lock injects a <style> element, which the policy refuses; the shim
 // renders without it.
 export const removeScrollAlias = { find: /^react-remove-scroll$/, replacement: fileURLToPath(new URL('./ui/kit/removeScrollShim.tsx', import.meta.url)) };
@@ -30,7 +49,7 @@ export const removeScrollAlias = { find: /^react-remove-scroll$/, replacement: f
 export default defineConfig({
   root: 'ui',
   base: './',
-  plugins: [dropSelectStyleElement(), react()],
+  plugins: [keepPackagesOut(NOT_FOR_THE_PAGE), dropSelectStyleElement(), react()],
   resolve: { alias: [removeScrollAlias] },
   // A development run may load the page from this server; it carries the development policy too.
   server: { headers: { 'Content-Security-Policy': DEVELOPMENT_CSP } },

@@ -1,27 +1,21 @@
-// Process entry of the backend.
+// The backend, started by the process entry with the browser it may have started already.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { bridgeTables, DROP_GRANT_CHANNEL } from './ipc/bridgeTables';
-import { findAppRoot, readBuildInfo } from './app/buildInfo';
-import { ENV } from './app/env';
+import { readBuildInfo } from './app/buildInfo';
+import { runsHeadless } from './app/envNames';
 import { startApplication } from './app/lifecycle';
 import { createLogger, logEngine } from './logging';
 import { watchStandardStreams } from './logging/console';
-import { ChromiumShell } from './platform/chromium';
-import { HANDOVER_FLAG, handoverMain } from './services/updates/handover';
+import { ChromiumShell, type EarlyStart } from './platform/chromium';
 
-if (process.argv[2] === HANDOVER_FLAG) process.exitCode = await handoverMain(process.argv[3]);
-else startApp();
-
-function startApp(): void {
+export function run(appRoot: string, early: EarlyStart | null): void {
   // First of all: a terminal that went away must not turn every later console line into a crash.
   watchStandardStreams();
 
-  const appRoot = findAppRoot();
   const build = readBuildInfo(appRoot);
   const pkg = JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version?: string };
   const env = process.env;
-  const noDisplay = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
   const log = createLogger('App');
 
   const shell = new ChromiumShell({
@@ -31,7 +25,8 @@ function startApp(): void {
     bridge: bridgeTables(),
     dropGrantChannel: DROP_GRANT_CHANNEL,
     env,
-    headless: env[ENV.headless] === '1' || noDisplay,
+    headless: runsHeadless(env),
+    early,
     warn: (message, context) => log.warn(message, context),
   });
 

@@ -15,3 +15,8 @@ export interface BenchResult {
 }
 
 export const ms = (v: number): string => `${v.toFixed(v < 10 ? 3 : 1)} ms`;
+
+/** "median … (min …, max …)" of a sample. */
+export function spread(values: number[], format: (v: number) => string): string {
+  return `median ${format(median(values))} (min ${format(Math.min(...values))}, max ${format(Math.max(...values))})`;
+}

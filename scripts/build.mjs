@@ -80,17 +80,33 @@ function elapsed(startedAt) {
   return ms < 1000 ? `${ms} ms` : `${(ms / 1000).toFixed(1)} s`;
 }
 
+/**
+ * Left out of the backend bundle: packages with native code, which load from node_modules (the
+ * installation keeps it), and optional ones of our dependencies that are not installed.
+ */
+const UNBUNDLED = ['@napi-rs/keyring', 'usocket', 'x11'];
+
+function listFiles(folder) {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.join(e.parentPath ?? e.path, e.name));
+}
+
 // This script and the compiler settings shape every output, so they are inputs of every step.
 const common = ['shared', 'package-lock.json', 'tsconfig.json', 'tsconfig.base.json', 'scripts/build.mjs'];
 
-/** One esbuild step: skipped when up to date; the time it started when it built, else 0. */
-async function esbuildStep(step, label, inputs, outputs, options) {
+/**
+ * One esbuild step: skipped when up to date; the time it started when it built, else 0. A `clean`
+ * folder is emptied before it builds.
+ */
+async function esbuildStep(step, label, inputs, outputs, options, clean) {
   if (upToDate(step, inputs, outputs)) {
     log(`${label} up to date`);
     return 0;
   }
   const startedAt = Date.now();
   const { build } = await import('esbuild');
+  if (clean) rmSync(path.join(root, clean), { recursive: true, force: true });
   try {
     await build({ absWorkingDir: root, bundle: true, logLevel: 'warning', ...options });
   } catch {
@@ -101,24 +117,38 @@ async function esbuildStep(step, label, inputs, outputs, options) {
 }
 
 async function buildBackend() {
-  const entry = 'backend/main.ts';
-  const outfile = 'dist/backend/main.js';
+  const entry = 'backend/boot.ts';
+  const outdir = 'dist/backend';
+  const outfile = `${outdir}/main.js`;
   if (!existsSync(path.join(root, entry))) {
     log(`backend skipped (${entry} does not exist yet)`);
     return false;
   }
-  const startedAt = await esbuildStep('backend', 'backend', ['backend', ...common], [outfile], {
-    entryPoints: [entry],
-    outfile,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    // Dependencies load from node_modules at run time; only our own code is bundled.
-    packages: 'external',
-    sourcemap: !release,
-  });
+  const startedAt = await esbuildStep(
+    'backend',
+    'backend',
+    ['backend', ...common],
+    [outfile],
+    {
+      // The small entry starts the browser, then loads the rest (its own chunk) while it starts.
+      entryPoints: { main: entry },
+      outdir,
+      chunkNames: 'chunks/[name]-[hash]',
+      splitting: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      // One file to read instead of hundreds of modules to find and load.
+      external: UNBUNDLED,
+      // Bundled CommonJS packages still call require() for Node's own modules.
+      banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+      sourcemap: !release,
+    },
+    // Chunks of an earlier build would stay behind under other names.
+    outdir,
+  );
   if (!startedAt) return false;
-  if (release) rmSync(path.join(root, `${outfile}.map`), { force: true });
+  if (release) for (const file of listFiles(path.join(root, outdir))) if (file.endsWith('.map')) rmSync(file, { force: true });
   writeStamp('backend', startedAt);
   log(`backend → ${outfile}${release ? ' (release)' : ''} (${elapsed(startedAt)})`);
   return true;

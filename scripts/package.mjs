@@ -110,7 +110,10 @@ writeFileSync(path.join(folder, 'dist', 'build-info.json'), `${JSON.stringify(bu
 // The packages the backend bundle still loads at run time, and everything they need in turn.
 const lock = JSON.parse(readFileSync(path.join(root, 'package-lock.json'), 'utf8')).packages ?? {};
 const builtins = new Set([...builtinModules, ...builtinModules.map((m) => `node:${m}`)]);
-const bundle = readFileSync(path.join(dist, 'backend', 'main.js'), 'utf8');
+const bundle = readdirSync(path.join(dist, 'backend'), { recursive: true })
+  .filter((file) => String(file).endsWith('.js'))
+  .map((file) => readFileSync(path.join(dist, 'backend', String(file)), 'utf8'))
+  .join('\n');
 const imported = new Set();
 for (const match of bundle.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+|\brequire\s*\(\s*|\brequire\.resolve\s*\(\s*|\)\.resolve\(\s*)["']([^"'./][^"']*)["']/g)) {
   const spec = match[1];
@@ -129,11 +132,8 @@ function resolveInstalled(from, dependency) {
   }
 }
 const needed = new Set();
-const queue = [...imported].map((dep) => {
-  const found = resolveInstalled('', dep);
-  if (!found) fail(`the backend imports ${dep}, which is not installed`);
-  return found;
-});
+// An import of a package that is not installed is an optional one the backend does without.
+const queue = [...imported].map((dep) => resolveInstalled('', dep)).filter(Boolean);
 while (queue.length) {
   const at = queue.pop();
   if (needed.has(at)) continue;
@@ -146,7 +146,9 @@ while (queue.length) {
   }
 }
 for (const at of [...needed].sort()) cpSync(path.join(root, at), path.join(folder, at), { recursive: true, dereference: true });
-const dependencies = Object.fromEntries([...imported].sort().map((dep) => [dep, manifest.dependencies?.[dep] ?? '*']));
+const dependencies = Object.fromEntries(
+  [...imported].sort().filter((dep) => needed.has(`node_modules/${dep}`)).map((dep) => [dep, manifest.dependencies?.[dep] ?? '*']),
+);
 writeFileSync(
   path.join(folder, 'package.json'),
   `${JSON.stringify({ name: manifest.name, productName: manifest.productName, version, description: manifest.description, homepage: manifest.homepage, license: manifest.license, private: true, type: 'module', dependencies }, null, 2)}\n`,

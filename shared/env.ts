@@ -1,5 +1,3 @@
-import { z } from 'zod';
-
 export interface EnvIssue {
   path: string;
   message: string;
@@ -16,20 +14,17 @@ export class EnvValidationError extends Error {
   }
 }
 
-/** The crash-report endpoint, when given, must be a well-formed https address. */
-export const crashReportEndpointSchema = z
-  .url({ abort: true })
-  .refine((value) => new URL(value).protocol === 'https:', { message: 'The crash report URL must use https://' });
-
-/** Validates an environment record, raising `EnvValidationError` for the scope on failure. */
-export function parseEnv<S extends z.ZodType>(schema: S, source: unknown, scope: string): z.infer<S> {
-  const result = schema.safeParse(source);
-  if (result.success) return result.data;
-  throw new EnvValidationError(
-    scope,
-    result.error.issues.map((issue) => ({
-      path: issue.path.length > 0 ? issue.path.map(String).join('.') : '(root)',
-      message: issue.message,
-    })),
-  );
+/**
+ * What is wrong with a crash-report endpoint, or null when it is a well-formed https address.
+ * Plain code, no schema library: the page checks its own value with it too.
+ */
+export function crashReportEndpointIssue(value: unknown): string | null {
+  if (typeof value !== 'string') return 'Invalid input: expected a text';
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return 'Invalid URL';
+  }
+  return url.protocol === 'https:' ? null : 'The crash report URL must use https://';
 }

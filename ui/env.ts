@@ -1,13 +1,14 @@
-import { z } from 'zod';
-import { crashReportEndpointSchema, parseEnv } from '../shared/env';
+import { crashReportEndpointIssue, EnvValidationError } from '../shared/env';
 
-// The page's policy forbids eval: zod must not even try its compiled fast path (the attempt alone
-// is reported as a violation).
-z.config({ jitless: true });
+export interface RendererEnv {
+  VITE_TOLVAN_CRASH_REPORT_URL?: string;
+}
 
 /** The one build-time value the page knows of; others are ignored. */
-const rendererEnvSchema = z.object({ VITE_TOLVAN_CRASH_REPORT_URL: crashReportEndpointSchema.optional() });
-
-export function checkRendererEnv(values: Record<string, unknown>) {
-  return parseEnv(rendererEnvSchema, values, 'renderer');
+export function checkRendererEnv(values: Record<string, unknown>): RendererEnv {
+  const url = values.VITE_TOLVAN_CRASH_REPORT_URL;
+  if (url === undefined) return {};
+  const issue = crashReportEndpointIssue(url);
+  if (issue) throw new EnvValidationError('renderer', [{ path: 'VITE_TOLVAN_CRASH_REPORT_URL', message: issue }]);
+  return { VITE_TOLVAN_CRASH_REPORT_URL: url as string };
 }

@@ -1,4 +1,4 @@
-// './env' comes first: it also switches zod to its eval-free mode before any schema is built.
+// './env' comes first: a bad build-time value stops the page before anything is mounted.
 import { checkRendererEnv } from './env';
 import { createRoot } from 'react-dom/client';
 import { ErrorBoundary } from './kit';

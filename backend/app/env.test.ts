@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EnvValidationError } from '../../shared/env';
+import { environmentAccepted } from './early';
 import { parseMainEnv } from './env';
 
 describe('parseMainEnv', () => {
@@ -30,5 +31,27 @@ describe('parseMainEnv', () => {
     expect(lines[0]).toBe('Invalid main-process environment variables:');
     expect(lines.slice(1)).toHaveLength(paths.length);
     for (const line of lines.slice(1)) expect(line).toMatch(/^ {2}• (TOLVAN_RUN_MODE|TOLVAN_CRASH_REPORT_URL): \S/);
+  });
+});
+
+describe('the early start\'s check', () => {
+  // The browser is started before the schema check runs; the two must agree, or a refused
+  // environment flashes a window before its error.
+  it.each<Record<string, string>>([
+    {},
+    { TOLVAN_RUN_MODE: 'test', TOLVAN_CRASH_REPORT_URL: 'https://crash.example/1' },
+    { TOLVAN_RUN_MODE: 'staging' },
+    { TOLVAN_RUN_MODE: '' },
+    { TOLVAN_CRASH_REPORT_URL: 'http://crash.example/1' },
+    { TOLVAN_CRASH_REPORT_URL: 'not a url' },
+    { TOLVAN_CRASH_REPORT_URL: '' },
+  ])('agrees with the start-up check on %o', (env) => {
+    let accepted = true;
+    try {
+      parseMainEnv(env);
+    } catch {
+      accepted = false;
+    }
+    expect(environmentAccepted(env)).toBe(accepted);
   });
 });

@@ -1,14 +1,11 @@
 import { z } from 'zod';
-import { crashReportEndpointSchema, parseEnv } from '../../shared/env';
+import { crashReportEndpointIssue, EnvValidationError } from '../../shared/env';
+import { ENV } from './envNames';
 
-/** Environment variables that the backend itself reads (FFmpeg overrides are read where used). */
-export const ENV = {
-  crashReportEndpoint: 'TOLVAN_CRASH_REPORT_URL',
-  runMode: 'TOLVAN_RUN_MODE',
-  devServerUrl: 'TOLVAN_DEV_SERVER_URL',
-  browser: 'TOLVAN_BROWSER',
-  headless: 'TOLVAN_HEADLESS',
-} as const;
+const crashReportEndpointSchema = z.string().superRefine((value, ctx) => {
+  const issue = crashReportEndpointIssue(value);
+  if (issue) ctx.addIssue({ code: 'custom', message: issue });
+});
 
 const mainEnvSchema = z.object({
   [ENV.crashReportEndpoint]: crashReportEndpointSchema.optional(),
@@ -19,5 +16,13 @@ export type MainEnv = z.infer<typeof mainEnvSchema>;
 
 /** Checks the two optional variables of the start-up environment. */
 export function parseMainEnv(env: NodeJS.ProcessEnv = process.env): MainEnv {
-  return parseEnv(mainEnvSchema, env, 'main');
+  const result = mainEnvSchema.safeParse(env);
+  if (result.success) return result.data;
+  throw new EnvValidationError(
+    'main',
+    result.error.issues.map((issue) => ({
+      path: issue.path.length > 0 ? issue.path.map(String).join('.') : '(root)',
+      message: issue.message,
+    })),
+  );
 }

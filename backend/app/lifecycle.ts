@@ -2,7 +2,9 @@ import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { EnvValidationError } from '../../shared/env';
 import type { BuildInfo } from './buildInfo';
-import { ENV, parseMainEnv } from './env';
+import { parseMainEnv } from './env';
+import { APP_NAME } from './identity';
+import { ENV } from './envNames';
 import { createAppInfoHandler } from '../ipc/appHandlers';
 import { registerAllIPC, type Handlers } from '../ipc/register';
 import { unavailableHandlers } from '../ipc/unavailable';
@@ -40,7 +42,7 @@ import { MEDIA_PREFIX, registerVideoProtocol } from '../services/video/mediaRout
 import { FfmpegTools } from '../services/video/tools';
 import { VideoService } from '../services/video/VideoService';
 
-export const APP_NAME = 'Tolvan Studio';
+export { APP_NAME } from './identity';
 /** What a second start says on its terminal before it ends, so it does not look like a failed start. */
 export const SECOND_INSTANCE_NOTICE = `${APP_NAME} is already running; brought its window to the front.`;
 
@@ -96,6 +98,21 @@ export function createServices(shell: PlatformShell, env: NodeJS.ProcessEnv): Se
   const notifications = createDesktopNotifications(app.platform);
   const notifier = new NotifierService({ notifications, windows });
   return { fs, settings, secrets, theme, video, exportDirectory, notifier, notifications };
+}
+
+type AsyncFn = (...args: never[]) => Promise<unknown>;
+
+/** The same handlers, each answering only once `ready` has settled (a refused payload at once). */
+function afterwards<H extends { [K in keyof H]: AsyncFn | { handle: AsyncFn } }>(ready: Promise<void>, handlers: H): H {
+  const wait = (fn: AsyncFn): AsyncFn => async (...args) => {
+    await ready;
+    return fn(...args);
+  };
+  const out: Record<string, unknown> = {};
+  for (const [name, def] of Object.entries(handlers) as [string, AsyncFn | { handle: AsyncFn }][]) {
+    out[name] = typeof def === 'function' ? wait(def) : { ...def, handle: wait(def.handle) };
+  }
+  return out as H;
 }
 
 /**
@@ -223,14 +240,17 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
     await logEngine.init(config, path.join(dataDir, BACKEND_ENTRIES.logs));
     const log = logEngine.createLogger('App');
     log.info('Application starting', { version: app.getVersion(), platform: app.platform, arch: app.arch });
+    // The keychain answers from a child process: the window does not wait for it, the secret
+    // requests do, and a store that cannot start still fails the start below.
+    const secretsReady = services.secrets.init();
+    secretsReady.catch(() => undefined);
     await services.settings.init();
-    await services.secrets.init();
     services.theme.init();
     registerCSP(shell.content, isProduction);
     registerVideoProtocol(shell.content, services.video);
     servePageDocument(shell.content, options.uiDir, () => services.theme.current().resolved);
     registerPermissionHandler(shell.permissions);
-    registerAllIPC(shell.ipc, buildHandlers());
+    registerAllIPC(shell.ipc, buildHandlers(secretsReady));
     installAppMenu(shell);
     await openWindow();
     initUpdates({
@@ -241,10 +261,12 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
       createClient: options.updateClient ?? ((client) => createReleaseUpdateClient({ ...client, app, publicKey: build.updatePublicKey })),
     });
     log.info('Window created');
+    await secretsReady;
+    // Only a start that got this far counts as started for a waiting update.
     void announceStarted(env);
   }
 
-  function buildHandlers(): Handlers {
+  function buildHandlers(secretsReady: Promise<void>): Handlers {
     const intake = createLogIntake(logEngine);
     return {
       ...unavailableHandlers(),
@@ -256,7 +278,7 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
       ...createDesktopHandlers({ fs: services.fs, dialogs: shell.dialogs, desktop: shell.desktop, appRoot: app.getPath('appRoot') }),
       ...createMenuHandlers(menu),
       ...createNotificationHandlers(services.notifier),
-      ...createSecretHandlers(services.secrets, app.platform),
+      ...afterwards(secretsReady, createSecretHandlers(services.secrets, app.platform)),
       appGetInfo: createAppInfoHandler(app, build),
       logSend: {
         handle: (request, sender) => intake.accept({ pageId: sender.page.id }, request),

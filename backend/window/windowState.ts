@@ -1,40 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createLogger } from '../logging';
-import { BACKEND_ENTRIES } from '../platform/paths';
 import { replaceFile } from '../platform/replaceFile.mjs';
 import type { PlatformWindow } from '../platform/types';
+import { parseWindowState, WINDOW_STATE_FILE, type SavedWindowState } from './savedState';
 
 const log = createLogger('WindowState');
 
-export const WINDOW_STATE_FILE = BACKEND_ENTRIES.windowState;
 const SAVE_DELAY_MS = 400;
-
-export interface SavedWindowState {
-  x?: number;
-  y?: number;
-  width: number;
-  height: number;
-  isMaximized: boolean;
-  isFullScreen: boolean;
-}
-
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-function parseState(raw: unknown, width: number, height: number): SavedWindowState {
-  const r = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
-  const state: SavedWindowState = {
-    width: finite(r.width) && r.width > 0 ? Math.round(r.width) : width,
-    height: finite(r.height) && r.height > 0 ? Math.round(r.height) : height,
-    isMaximized: r.isMaximized === true,
-    isFullScreen: r.isFullScreen === true,
-  };
-  if (finite(r.x) && finite(r.y)) {
-    state.x = Math.round(r.x);
-    state.y = Math.round(r.y);
-  }
-  return state;
-}
 
 /**
  * Remembers the main window's place, size and maximized state in the data folder. A full-screen
@@ -57,7 +30,7 @@ export class WindowStateKeeper {
     } catch {
       raw = null;
     }
-    const keeper = new WindowStateKeeper(file, parseState(raw, defaultWidth, defaultHeight));
+    const keeper = new WindowStateKeeper(file, parseWindowState(raw, defaultWidth, defaultHeight));
     const s = keeper.state;
     log.info('Window state loaded', {
       width: s.width,

@@ -7,7 +7,7 @@ import { bridgeTables, DROP_GRANT_CHANNEL } from '../../backend/ipc/bridgeTables
 import { findAppRoot, readBuildInfo } from '../../backend/app/buildInfo';
 import { APP_NAME, startApplication, type RunningApp } from '../../backend/app/lifecycle';
 import { logEngine } from '../../backend/logging';
-import { ChromiumShell } from '../../backend/platform/chromium';
+import { ChromiumShell, type EarlyStart } from '../../backend/platform/chromium';
 import type { ChromiumPage } from '../../backend/platform/chromium/page';
 import type { ChromiumWindow } from '../../backend/platform/chromium/window';
 import { MemoryDesktop, ScriptedDialogs } from '../../backend/platform/memory';
@@ -71,6 +71,8 @@ export async function startTestApp(
     env?: Record<string, string>;
     packaged?: boolean;
     dialogs?: ScriptedDialogs;
+    /** A browser started before the application, as the process entry starts one. */
+    early?: EarlyStart;
     /** Runs when the window is open on its start-up document, before the page is loaded. */
     beforeLoad?: (win: ChromiumWindow) => Promise<void>;
   } = {},
@@ -91,6 +93,7 @@ export async function startTestApp(
     exitOnQuit: false,
     dialogs,
     desktop,
+    early: options.early,
     // As the real entry does: the shell's warnings go to the application's log.
     warn: (message, context) => logEngine.createLogger('App').warn(message, context),
   });

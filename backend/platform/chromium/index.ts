@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import puppeteer, { type Browser } from 'puppeteer-core';
 import type { Platform as PlatformName } from '../../../shared/types';
 import { ReportedAppearance } from '../appearance';
 import { LoopbackContentServer } from '../contentServer';
@@ -16,8 +15,7 @@ import { NativeDesktop } from '../desktop';
 import type { AppEvents, AppPathName, Desktop, Dialogs, Permissions, PlatformApp, PlatformPage, PlatformShell, PlatformWindow, WindowOptions } from '../types';
 import type { BridgeConfig } from '../../../shared/pageProtocol';
 import { bridgeScript, guardWorldScript, readPageBundles, type PageBundles } from './pageScripts';
-import { serveStartupPage, startupDocument, windowClass } from './startupPage';
-import { findBrowser } from './findBrowser';
+import { startBrowser, type StartedBrowser } from './launch';
 import { ChromiumPage } from './page';
 import { ChromiumWindow } from './window';
 
@@ -68,6 +66,21 @@ export interface ChromiumShellOptions {
   desktop?: Desktop;
   /** Receives the shell's own warnings (refused bridge calls and the like). */
   warn?: (message: string, context: Record<string, unknown>) => void;
+  /**
+   * A browser started before the rest of the backend loaded, with the lock it was started under.
+   * The first window takes it over when it was started for the same window; else it is closed.
+   */
+  early?: EarlyStart | null;
+}
+
+export interface EarlyStart {
+  /** Where the lock was sought. */
+  address: string;
+  /** The lock; null when another instance holds it, which was handed this start's command line. */
+  lock: SingleInstanceLock | null;
+  /** Where the lock passes on a later start's command line. */
+  onSecondInstance(forward: (argv: string[]) => void): void;
+  browser: Promise<StartedBrowser> | null;
 }
 
 class ChromiumApp extends TypedEmitter<AppEvents> implements PlatformApp {
@@ -136,6 +149,14 @@ class ChromiumApp extends TypedEmitter<AppEvents> implements PlatformApp {
 
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.lock) return true;
+    const early = this.options.early;
+    if (early && early.address === lockAddress(this.getPath('userData'), process.platform, this.options.env ?? process.env)) {
+      if (!early.lock) return false;
+      early.onSecondInstance((argv) => this.secondInstance(argv));
+      this.lock = early.lock;
+      return true;
+    }
+    early?.lock?.release();
     const lock = new SingleInstanceLock(lockAddress(this.getPath('userData'), process.platform, this.options.env ?? process.env), (argv) =>
       this.secondInstance(argv),
     );
@@ -250,8 +271,6 @@ export class ChromiumShell implements PlatformShell {
   }
 
   private async launchWindow(options: WindowOptions): Promise<ChromiumWindow> {
-    const env = this.options.env ?? process.env;
-    const executablePath = findBrowser(env);
     // Read while the browser starts; a failed read is tried again with the next window.
     const bundles = (this.pageBundles ??= readPageBundles(this.options.appRoot));
     bundles.catch(() => {
@@ -259,76 +278,30 @@ export class ChromiumShell implements PlatformShell {
     });
     // App windows take their icon from the page's favicon.
     this.content.route('/favicon.ico', (req, res) => sendFile(req, res, options.icon, { contentType: 'image/png', headers: { 'cache-control': 'no-cache' } }));
-    const headless = this.options.headless ?? false;
-    // The first document has the application's class, title, icon and the colour of the palette
-    // the page will draw, so nothing of another look flashes before the page.
-    const wmClass = windowClass(this.app.getName());
-    const startup = await serveStartupPage(
-      wmClass,
-      startupDocument(this.app.getName(), { dark: options.backgroundColor, light: options.lightBackgroundColor }),
-      options.icon,
-    );
-    const args = [
-      `--app=${startup.url}`,
-      `--host-resolver-rules=${startup.hostRule}`,
-      // A proxy would be asked for the start-up address; the window only ever talks to this machine.
-      '--no-proxy-server',
-      `--window-size=${options.width},${options.height}`,
-      '--test-type',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--disable-default-apps',
-      '--disable-session-crashed-bubble',
-      '--hide-crash-restore-bubble',
-      '--disable-features=Translate,MediaRouter,OptimizationHints',
-      '--password-store=basic',
-      '--autoplay-policy=user-gesture-required',
-      `--class=${wmClass}`,
-    ];
-    if (options.x !== undefined && options.y !== undefined) args.push(`--window-position=${options.x},${options.y}`);
-    // The browser refuses to start its sandbox as root; ordinary users keep it.
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    const browser: Browser = await puppeteer.launch({
-      executablePath,
-      pipe: true,
-      headless,
-      defaultViewport: null,
-      // Outside the data folder: the page may touch files in there, and the profile is not its business.
-      userDataDir: path.join(this.app.getPath('cache'), 'Browser'),
-      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-      args,
-      env,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    }).catch((error: unknown) => {
-      startup.close();
-      throw error;
-    });
+    const plan = {
+      appName: this.app.getName(),
+      window: options,
+      env: this.options.env ?? process.env,
+      headless: this.options.headless ?? false,
+      profileDir: path.join(this.app.getPath('cache'), 'Browser'),
+    };
+    const started = (await this.takeEarlyBrowser(plan)) ?? (await startBrowser(plan));
+    const { browser, startup } = started;
     try {
-      this.app.webEngineVersion = (await browser.version()).replace(/^[^/]*\//, '');
-      const pages = await browser.pages();
-      const puppeteerPage = pages[0] ?? (await browser.newPage());
-      const session = await puppeteerPage.createCDPSession();
-      const browserSession = await browser.target().createCDPSession();
-      await browserSession.send('Target.setDiscoverTargets', { discover: true });
+      const browserSession = browser.browser;
+      this.app.webEngineVersion = started.version.replace(/^[^/]*\//, '');
+      const { targetId, session, placed } = started;
       if (this.options.isPackaged) {
         // An installed build has no developer tools, however they were asked for.
         browserSession.on('Target.targetCreated', (e) => {
           if (e.targetInfo.url.startsWith('devtools://')) browserSession.send('Target.closeTarget', { targetId: e.targetInfo.targetId }).catch(() => undefined);
         });
       }
-      const { targetInfo } = await session.send('Target.getTargetInfo');
-      const placed = await browserSession.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
       const binding = `__b${randomBytes(12).toString('hex')}`;
       const guardBinding = `__g${randomBytes(12).toString('hex')}`;
       let win: ChromiumWindow | null = null;
       const warn = this.options.warn ?? (() => undefined);
-      const page = new ChromiumPage(session, browserSession, targetInfo.targetId, binding, guardBinding, this.ipc, {
+      const page = new ChromiumPage(session, browserSession, targetId, binding, guardBinding, this.ipc, {
         onPaint: () => win?.pagePainted(),
         onGeometry: () => void win?.refresh(),
         onFocus: (focused) => win?.pageFocus(focused),
@@ -340,26 +313,29 @@ export class ChromiumShell implements PlatformShell {
         warn,
       });
       const scripts = await bundles;
-      await page.attach(
-        bridgeScript(scripts, { binding, platform: this.app.platform, ...this.options.bridge }),
-        guardWorldScript(scripts, { binding: guardBinding, platform: this.app.platform, development: !this.options.isPackaged }),
-      );
-      // The system's appearance as the browser sees it, known before the page is served: the page's
-      // document is sent with the palette a "system" preference resolves to.
-      const scheme = await session
-        .send('Runtime.evaluate', { expression: "matchMedia('(prefers-color-scheme: dark)').matches", returnByValue: true })
-        .catch(() => null);
-      if (typeof scheme?.result.value === 'boolean') this.appearance.report(scheme.result.value);
-      // Every permission starts refused; the page may only get one the permission handler grants.
       const grant = (permission: string) =>
         browserSession.send('Browser.setPermission', { permission: { name: permission }, setting: 'granted' }).catch(() => undefined);
-      await Promise.all(
-        PERMISSION_NAMES.map((name) =>
+      // The three are independent of each other; all are done before the page is loaded.
+      await Promise.all([
+        page.attach(
+          bridgeScript(scripts, { binding, platform: this.app.platform, ...this.options.bridge }),
+          guardWorldScript(scripts, { binding: guardBinding, platform: this.app.platform, development: !this.options.isPackaged }),
+        ),
+        // The system's appearance as the browser sees it, known before the page is served: the page's
+        // document is sent with the palette a "system" preference resolves to.
+        session
+          .send('Runtime.evaluate', { expression: "matchMedia('(prefers-color-scheme: dark)').matches", returnByValue: true })
+          .then((scheme) => {
+            if (typeof scheme.result.value === 'boolean') this.appearance.report(scheme.result.value);
+          })
+          .catch(() => undefined),
+        // Every permission starts refused; the page may only get one the permission handler grants.
+        ...PERMISSION_NAMES.map((name) =>
           browserSession
             .send('Browser.setPermission', { permission: { name }, setting: this.permissions.check(name, page) ? 'granted' : 'denied' })
             .catch(() => undefined),
         ),
-      );
+      ]);
       const b = placed.bounds;
       win = new ChromiumWindow(page, browser, browserSession, placed.windowId, options, {
         left: b.left ?? 0,
@@ -384,5 +360,19 @@ export class ChromiumShell implements PlatformShell {
       await browser.close().catch(() => undefined);
       throw error;
     }
+  }
+
+  /** The browser started early, when it was started for this window. */
+  private async takeEarlyBrowser(plan: { window: WindowOptions; headless: boolean; profileDir: string }): Promise<StartedBrowser | null> {
+    const early = this.options.early;
+    const pending = early?.browser;
+    if (!early || !pending) return null;
+    early.browser = null;
+    const started = await pending.catch(() => null);
+    if (!started) return null;
+    if (started.fits(plan)) return started;
+    started.startup.close();
+    await started.browser.close().catch(() => undefined);
+    return null;
   }
 }

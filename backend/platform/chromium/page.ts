@@ -1,4 +1,4 @@
-import type { CDPSession } from 'puppeteer-core';
+import type { CdpSession } from './cdp';
 import { onBehalfOfPage } from '../../logging/pageBudget';
 import { EMPTY_RESOLVED_PATH, type ResolvedPath } from '../../../shared/types';
 import { TypedEmitter } from '../emitter';
@@ -49,8 +49,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
   private zoomLevel = 1;
 
   constructor(
-    readonly session: CDPSession,
-    private readonly browserSession: CDPSession,
+    readonly session: CdpSession,
+    private readonly browserSession: CdpSession,
     private readonly targetId: string,
     private readonly binding: string,
     private readonly guardBinding: string,

@@ -1,4 +1,4 @@
-import type { Browser, CDPSession } from 'puppeteer-core';
+import type { BrowserProcess, CdpSession } from './cdp';
 import { TypedEmitter } from '../emitter';
 import type { MenuItemSpec, PlatformWindow, Rectangle, WindowEvents, WindowOptions } from '../types';
 import type { OverlayItem } from '../../../shared/pageProtocol';
@@ -44,8 +44,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
 
   constructor(
     readonly webContents: ChromiumPage,
-    private readonly browser: Browser,
-    private readonly browserSession: CDPSession,
+    private readonly browser: BrowserProcess,
+    private readonly browserSession: CdpSession,
     private readonly windowId: number,
     private readonly options: WindowOptions,
     initial: Observed,
@@ -58,7 +58,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
     webContents.window = this;
     this.poller = setInterval(() => void this.refresh(), POLL_MS);
     this.poller.unref();
-    browser.on('disconnected', () => this.markClosed());
+    browser.onDisconnected(() => this.markClosed());
   }
 
   /**
@@ -210,7 +210,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
     if (this.destroyed || this.closing) return;
     this.closing = true;
     this.emit('close');
-    this.browser.close().catch(() => this.browser.process()?.kill('SIGKILL'));
+    this.browser.close().catch(() => this.browser.kill());
   }
 
   /** Reads the window back from the browser and reports what changed. */

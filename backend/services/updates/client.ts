@@ -12,7 +12,8 @@ import { runProcess } from '../../platform/runProcess';
 import type { PlatformApp } from '../../platform/types';
 import { FEED_DESCRIPTION, type UpdateClientEvents } from './initUpdates';
 import { checkedAddress, downloadChecked, feedFileName, fetchSmall, parseFeedDescription, publicKeyFrom, verifiedFeed, type Feed } from './feed';
-import { HANDOVER_FLAG, LAUNCHER, markerPath, type Handover } from './handover';
+import { LAUNCHER, markerPath, type Handover } from './handover';
+import { HANDOVER_FLAG } from './handoverFlag';
 import type { UpdateDriver } from './UpdateController';
 
 export interface ReleaseClientOptions {

@@ -8,7 +8,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
 
-export const HANDOVER_FLAG = '--update-handover';
 /** Set for the new release by the handover: the file it writes once its window is up. */
 export const STARTED_MARKER_ENV = 'TOLVAN_UPDATE_STARTED_FILE';
 export const CURRENT_LINK = 'current';
