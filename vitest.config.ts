@@ -2,13 +2,18 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { dropSelectStyleElement, removeScrollAlias } from './vite.config.ts';
 
+// Tests print nothing of their own unless they fail.
+const setupFiles = ['test/setup/captureOutput.ts'];
+
 export default defineConfig({
   test: {
+    silent: 'passed-only',
     projects: [
       {
         test: {
           name: 'unit',
           environment: 'node',
+          setupFiles,
           include: ['backend/**/*.test.ts', 'page/**/*.test.ts', 'shared/**/*.test.ts', 'scripts/**/*.test.ts'],
         },
       },
@@ -19,6 +24,7 @@ export default defineConfig({
         test: {
           name: 'ui',
           environment: 'happy-dom',
+          setupFiles,
           // Run the dialog kit through Vite, so the alias above reaches its imports as in the build.
           server: { deps: { inline: [/[\\/]node_modules[\\/](radix-ui|@radix-ui)[\\/]/] } },
           include: ['ui/**/*.test.ts', 'ui/**/*.test.tsx'],
@@ -28,6 +34,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           environment: 'node',
+          setupFiles,
           include: ['test/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,

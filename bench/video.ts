@@ -1,7 +1,9 @@
-import { spawn } from 'node:child_process';
-import { createReadStream, existsSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { createReadStream, existsSync, readFileSync } from 'node:fs';
 import { copyFile, link, mkdir, rm, stat } from 'node:fs/promises';
-import { request } from 'node:http';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createInterface } from 'node:readline';
 import os from 'node:os';
 import path from 'node:path';
 import { effectiveFit, presetById, type Preset } from '../shared/video';
@@ -10,10 +12,11 @@ import { LoopbackContentServer } from '../backend/platform/contentServer';
 import { FsService } from '../backend/services/fs/FsService';
 import { buildArgs } from '../backend/services/video/args';
 import { MEDIA_PREFIX, registerVideoProtocol } from '../backend/services/video/mediaRoute';
-import { FfmpegTools } from '../backend/services/video/tools';
+import { FfmpegTools, progressPercent } from '../backend/services/video/tools';
 import { VideoService } from '../backend/services/video/VideoService';
-import { tempDir } from '../test/e2e/harness';
-import { median, ms, type BenchResult } from './stats';
+import { APP_ROOT, tempDir } from '../test/e2e/harness';
+import { rotatedPairs, ratioLine } from './pairs';
+import { median, ms, spread, type BenchResult } from './stats';
 
 const tools = new FfmpegTools();
 
@@ -67,11 +70,35 @@ async function setup() {
   return { root, granted, out, fs, content, video, source };
 }
 
-function exportThroughService(video: VideoService, imported: ImportedVideo, out: string): Promise<number> {
+/** Processor time in ms of this process, and of the children it has waited for (Linux). */
+function cpuTime(): { own: number; children: number } {
+  const self = process.cpuUsage();
+  // Fields after the command name: state is the first, so cutime is the 14th and cstime the 15th.
+  const fields = readFileSync('/proc/self/stat', 'utf8').replace(/^.*\) /, '').split(' ');
+  return { own: (self.user + self.system) / 1000, children: ((Number(fields[13]) + Number(fields[14])) * 1000) / CLOCK_TICKS };
+}
+const CLOCK_TICKS = process.platform === 'linux' ? Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) : 100;
+
+interface Cost {
+  wall: number;
+  /** Processor time of the whole run, FFmpeg's included. */
+  cpu: number;
+  /** The part of it spent in this process: the service's own work, or the direct run's handling. */
+  own: number;
+}
+
+async function timed(work: () => Promise<unknown>): Promise<Cost> {
+  const [w0, c0] = [performance.now(), cpuTime()];
+  await work();
+  const c1 = cpuTime();
+  const own = c1.own - c0.own;
+  return { wall: performance.now() - w0, cpu: own + c1.children - c0.children, own };
+}
+
+function exportThroughService(video: VideoService, imported: ImportedVideo, out: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const t0 = performance.now();
     const sink = (e: VideoEvent) => {
-      if (e.type === 'done') resolve(performance.now() - t0);
+      if (e.type === 'done') resolve();
       else if (e.type !== 'progress') reject(new Error(e.error));
     };
     video
@@ -80,13 +107,42 @@ function exportThroughService(video: VideoService, imported: ImportedVideo, out:
   });
 }
 
+/** FFmpeg run as the service runs it: progress read line by line from its output, the end of its log kept, the result's size read. */
+function exportDirect(ffmpeg: string, args: string[], output: string, length: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    let pending = '';
+    let stderr = '';
+    let reached = 0;
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      pending += chunk;
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) reached = progressPercent(line, length) ?? reached;
+    });
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => {
+      stderr = (stderr + chunk).slice(-2400);
+    });
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code !== 0 || reached <= 0) return reject(new Error(`FFmpeg exited with ${String(code)}: ${stderr}`));
+      stat(output).then(() => resolve(), reject);
+    });
+  });
+}
+
+const EXPORT_PAIRS = 12;
+
 export async function benchExport(): Promise<BenchResult> {
   const s = await setup();
   try {
     const imported = await s.video.importFile(s.source);
     const ffmpeg = await tools.resolveBinary('ffmpeg');
-    const direct = async (i: number) => {
-      const output = path.join(s.out, `direct-${i}.mp4`);
+    let n = 0;
+    const direct = () => {
+      const output = path.join(s.out, `direct-${n++}.mp4`);
       const args = buildArgs({
         input: s.source,
         output,
@@ -97,23 +153,24 @@ export async function benchExport(): Promise<BenchResult> {
         keepFps: true,
         trim: { start: 1, end: 5 },
       });
-      return run(ffmpeg, args);
+      return timed(() => exportDirect(ffmpeg, args, output, 4));
     };
-    const app: number[] = [];
-    const plain: number[] = [];
-    await direct(-1); // warm the caches
-    for (let i = 0; i < 5; i++) {
-      plain.push(await direct(i));
-      app.push(await exportThroughService(s.video, imported, s.out));
-    }
-    const a = median(app);
-    const b = median(plain);
+    const service = () => timed(() => exportThroughService(s.video, imported, s.out));
+    // Warm the caches and the encoder's first start on both paths.
+    await direct();
+    await service();
+    const r = await rotatedPairs(EXPORT_PAIRS, service, direct);
+    const wall = (costs: Cost[]) => costs.map((c) => c.wall);
+    const cpu = (costs: Cost[]) => costs.map((c) => c.cpu);
+    const own = (costs: Cost[]) => costs.map((c) => c.own);
     return {
-      name: 'export (4 s of 1280×720 → 1080×1920 crop, balanced, libx264)',
+      name: 'export through the service (4 s of 1280×720 → 1080×1920 crop, balanced, libx264)',
       lines: [
-        `through the video service (start → done event): median ${ms(a)} of 5`,
-        `the same FFmpeg command run directly: median ${ms(b)} of 5`,
-        `ratio service / direct: ${(a / b).toFixed(3)} (target ≤ 1.02)`,
+        `through the video service (start → done event): wall ${spread(wall(r.app), ms)}; CPU ${spread(cpu(r.app), ms)}`,
+        `the same FFmpeg command direct, same output handling: wall ${spread(wall(r.baseline), ms)}; CPU ${spread(cpu(r.baseline), ms)}`,
+        ratioLine('wall service / direct', wall(r.app), wall(r.baseline), {}),
+        ratioLine('CPU service / direct', cpu(r.app), cpu(r.baseline), { atMost: 1.01 }),
+        `of the CPU time, spent in this process: through the service ${spread(own(r.app), ms)}; direct ${spread(own(r.baseline), ms)}`,
       ],
     };
   } finally {
@@ -158,31 +215,53 @@ export async function benchProbe(): Promise<BenchResult> {
   }
 }
 
-function drainUrl(url: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const u = new URL(url);
-    const t0 = performance.now();
-    const req = request({ host: u.hostname, port: Number(u.port), path: u.pathname }, (res) => {
-      res.on('data', () => undefined);
-      res.on('end', () => resolve(performance.now() - t0));
-    });
-    req.on('error', reject);
-    req.end();
+/** A minimal file server for the baseline: the file in 1 MiB reads, from the start or a requested offset. */
+async function plainFileServer(file: string): Promise<{ url: string; close(): Promise<void> }> {
+  const size = (await stat(file)).size;
+  const server = createServer((req, res) => {
+    const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+    const start = m ? Number(m[1]) : 0;
+    const headers: Record<string, string> = { 'Content-Type': 'video/mp4', 'Content-Length': String(size - start) };
+    if (m) headers['Content-Range'] = `bytes ${start}-${size - 1}/${size}`;
+    res.writeHead(m ? 206 : 200, headers);
+    const stream = createReadStream(file, { start, highWaterMark: 1 << 20 });
+    res.once('close', () => stream.destroy());
+    stream.pipe(res);
   });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/file.mp4`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }
 
-function drainFile(file: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    const stream = createReadStream(file, { highWaterMark: 1 << 20 });
-    stream.on('data', () => undefined);
-    stream.on('end', () => resolve(performance.now() - t0));
-    stream.on('error', reject);
+/** The benchmark's HTTP client, in a process of its own; one command at a time. */
+function startMediaClient(): { run<T>(command: object): Promise<T>; stop(): void } {
+  const child = spawn(process.execPath, [path.join(APP_ROOT, 'bench', 'mediaClient.mjs')], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const waiting: { resolve: (line: string) => void; reject: (error: Error) => void }[] = [];
+  createInterface({ input: child.stdout }).on('line', (line) => waiting.shift()?.resolve(line));
+  child.on('exit', (code) => {
+    for (const w of waiting.splice(0)) w.reject(new Error(`the media client exited with ${String(code)}`));
   });
+  return {
+    run<T>(command: object) {
+      return new Promise<T>((resolve, reject) => {
+        waiting.push({ resolve: (line) => resolve(JSON.parse(line) as T), reject });
+        child.stdin.write(`${JSON.stringify(command)}\n`);
+      });
+    },
+    stop: () => child.kill(),
+  };
 }
+
+const MEDIA_PAIRS = 20;
+const SEEKS = 40;
 
 export async function benchMedia(): Promise<BenchResult> {
   const s = await setup();
+  const client = startMediaClient();
+  let plain: Awaited<ReturnType<typeof plainFileServer>> | null = null;
   try {
     // A 256 MiB file: large enough that the transfer, not the request, is measured.
     const big = path.join(s.granted, 'big.mp4');
@@ -192,26 +271,36 @@ export async function benchMedia(): Promise<BenchResult> {
     for (let i = 0; i < 256; i++) await handle.write(chunk);
     await handle.close();
     const size = (await stat(big)).size;
-    const url = s.video.mediaUrl(big);
-    const app: number[] = [];
-    const plain: number[] = [];
-    await drainFile(big);
-    for (let i = 0; i < 5; i++) {
-      plain.push(await drainFile(big));
-      app.push(await drainUrl(url));
-    }
-    const mbps = (t: number) => (size / (1 << 20) / (t / 1000)).toFixed(0);
-    const a = median(app);
-    const b = median(plain);
+    plain = await plainFileServer(big);
+    const routeUrl = s.video.mediaUrl(big);
+    const plainUrl = plain.url;
+    // The same spread of offsets for both sides.
+    const offsets = Array.from({ length: SEEKS }, (_, i) => Math.floor(((i * 7919) % SEEKS) / SEEKS * (size - (1 << 20))));
+    const whole = (url: string) => async () => {
+      const r = await client.run<{ ms: number; bytes: number }>({ kind: 'whole', url });
+      if (r.bytes !== size) throw new Error(`${url} gave ${r.bytes} of ${size} bytes`);
+      return size / (1 << 20) / (r.ms / 1000);
+    };
+    const seek = (url: string) => async () => median((await client.run<{ firsts: number[] }>({ kind: 'seek', url, offsets })).firsts);
+    await whole(routeUrl)();
+    await whole(plainUrl)();
+    const rate = await rotatedPairs(MEDIA_PAIRS, whole(routeUrl), whole(plainUrl));
+    const first = await rotatedPairs(MEDIA_PAIRS, seek(routeUrl), seek(plainUrl));
+    const mibps = (v: number) => `${v.toFixed(0)} MiB/s`;
     return {
-      name: 'media route throughput (256 MiB, whole file)',
+      name: 'media route over a real socket, client in another process (256 MiB file)',
       lines: [
-        `through the media route over loopback HTTP: median ${ms(a)} (${mbps(a)} MiB/s)`,
-        `reading the same file with a stream (1 MiB reads): median ${ms(b)} (${mbps(b)} MiB/s)`,
-        `ratio route / read: ${(a / b).toFixed(2)}`,
+        `throughput through the media route, whole file: ${spread(rate.app, mibps)}`,
+        `baseline, a minimal Node HTTP server streaming the file in 1 MiB reads: ${spread(rate.baseline, mibps)}`,
+        ratioLine('throughput route / baseline', rate.app, rate.baseline, { atLeast: 0.95 }),
+        `seek to first byte through the media route, median of ${SEEKS} seeks: ${spread(first.app, ms)}`,
+        `baseline, the same seeks to the minimal server: ${spread(first.baseline, ms)}`,
+        ratioLine('first byte route / baseline', first.app, first.baseline, { atMost: 1.5 }),
       ],
     };
   } finally {
+    client.stop();
+    await plain?.close();
     await s.content.stop();
     await rm(s.root, { recursive: true, force: true });
   }

@@ -28,10 +28,8 @@ import { attachCrashHandler } from '../window/crashHandler';
 import { createWindow, servePageDocument } from '../window/mainWindow';
 import { attachEditMenu, attachMenuAccelerators, createMenuContext, installAppMenu } from '../menu/menuActions';
 import { attachNavigationGuards, registerCSP, registerPermissionHandler } from '../window/security';
-import { createDesktopNotifications } from '../platform/notifications';
 import { BACKEND_ENTRIES } from '../platform/paths';
-import { KeychainSafeStorage } from '../platform/safeStorage';
-import type { DesktopNotifications, PlatformShell, PlatformWindow } from '../platform/types';
+import type { PlatformShell, PlatformWindow } from '../platform/types';
 import { FsService } from '../services/fs/FsService';
 import { NotifierService } from '../services/notifications/NotifierService';
 import { SecretStore } from '../services/secrets/SecretStore';
@@ -67,7 +65,6 @@ export interface Services {
   video: VideoService;
   exportDirectory: ExportDirectory;
   notifier: NotifierService;
-  notifications: DesktopNotifications & { close?: () => void };
 }
 
 export interface RunningApp {
@@ -94,10 +91,9 @@ export function createServices(shell: PlatformShell, env: NodeJS.ProcessEnv): Se
   const settings = new SettingsStore({ dataDir: () => app.getPath('userData'), windows });
   const exportDirectory = new ExportDirectory({ fs, ...exportDefaultSetting(settings) });
   const theme = new ThemeService({ settings, appearance: shell.appearance, windows });
-  const secrets = new SecretStore({ dataDir: () => app.getPath('userData'), safeStorage: new KeychainSafeStorage(), platform: app.platform });
-  const notifications = createDesktopNotifications(app.platform);
-  const notifier = new NotifierService({ notifications, windows });
-  return { fs, settings, secrets, theme, video, exportDirectory, notifier, notifications };
+  const secrets = new SecretStore({ dataDir: () => app.getPath('userData'), safeStorage: shell.safeStorage, platform: app.platform });
+  const notifier = new NotifierService({ notifications: shell.notifications, windows });
+  return { fs, settings, secrets, theme, video, exportDirectory, notifier };
 }
 
 type AsyncFn = (...args: never[]) => Promise<unknown>;
@@ -216,7 +212,7 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
     // The process must not end before an export's partial file is gone, or it stays under a normal name.
     holdUntil(services.video.cleanup());
     void logEngine.shutdown();
-    services.notifications.close?.();
+    shell.notifications.close();
   });
 
   app.on('window-all-closed', () => {

@@ -1,22 +1,27 @@
 // The shell in memory, for unit and request-channel tests: windows record what they are asked,
 // pages record what they are sent, message boxes answer from a script, requests are invoked
-// directly through the same router the real bridge uses.
+// directly through the same router the real bridge uses, the keychain's key lives in memory and
+// notifications are recorded instead of shown.
+import { randomBytes } from 'node:crypto';
 import { EMPTY_RESOLVED_PATH, type Platform as PlatformName, type ResolvedPath } from '../../shared/types';
 import { ReportedAppearance } from './appearance';
 import { TypedEmitter } from './emitter';
 import { emitWillQuit } from './quitting';
 import { Router } from './router';
+import { KEY_BYTES, open, seal } from './safeStorage';
 import type {
   AppEvents,
   AppPathName,
   ContentServer,
   Desktop,
+  DesktopNotifications,
   Dialogs,
   MenuItemSpec,
   OpenDialogOptions,
   Permissions,
   HeaderFilter,
   MessageBoxOptions,
+  NotificationOptions,
   PageEvents,
   PlatformApp,
   PlatformPage,
@@ -24,6 +29,7 @@ import type {
   PlatformWindow,
   Rectangle,
   RouteHandler,
+  SafeStorage,
   WindowEvents,
   WindowOptions,
 } from './types';
@@ -336,6 +342,66 @@ export class MemoryDesktop implements Desktop {
   }
 }
 
+/**
+ * The keychain's sealed format with its key in memory: share one instance to "restart" with the same
+ * key. With `available` false it behaves as a system without a keychain.
+ */
+export class MemorySafeStorage implements SafeStorage {
+  private readonly key: Buffer;
+  available: boolean;
+
+  constructor(options: { key?: Buffer; available?: boolean } = {}) {
+    const key = options.key ?? randomBytes(KEY_BYTES);
+    if (key.length !== KEY_BYTES) throw new Error(`The key must have ${KEY_BYTES} bytes`);
+    this.key = Buffer.from(key);
+    this.available = options.available ?? true;
+  }
+
+  async isEncryptionAvailable(): Promise<boolean> {
+    return this.available;
+  }
+
+  async encryptString(text: string): Promise<Buffer> {
+    return seal(this.requireKey(), text);
+  }
+
+  async decryptString(data: Buffer): Promise<string> {
+    return open(this.requireKey(), data);
+  }
+
+  private requireKey(): Buffer {
+    if (!this.available) throw new Error('String encryption is not available');
+    return this.key;
+  }
+}
+
+export interface RecordedNotification {
+  options: NotificationOptions;
+  /** The user clicks it. */
+  click(): void;
+  /** The system reports that it could not be shown. */
+  fail(error: Error): void;
+}
+
+/** Records what would have been shown; tests click or fail the notifications themselves. */
+export class MemoryNotifications implements DesktopNotifications {
+  supported = true;
+  closed = 0;
+  readonly shown: RecordedNotification[] = [];
+
+  async isSupported(): Promise<boolean> {
+    return this.supported;
+  }
+
+  show(options: NotificationOptions, handlers: Parameters<DesktopNotifications['show']>[1]): void {
+    this.shown.push({ options: { ...options }, click: () => handlers.onClick(), fail: (error) => handlers.onFailed(error) });
+  }
+
+  close(): void {
+    this.closed++;
+  }
+}
+
 export class MemoryShell implements PlatformShell {
   readonly app: MemoryApp;
   readonly ipc: Router;
@@ -345,6 +411,8 @@ export class MemoryShell implements PlatformShell {
   readonly appearance = new ReportedAppearance();
   readonly permissions = new MemoryPermissions();
   readonly desktop = new MemoryDesktop();
+  readonly safeStorage = new MemorySafeStorage();
+  readonly notifications = new MemoryNotifications();
   /** The path the "platform" finds for a dropped File, by the file's name; absent = made up by the page. */
   readonly droppedFiles = new Map<string, string>();
 

@@ -1,58 +1,11 @@
 // Against a real session bus started for this file, with a fake notification service on it.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { privateBusConfig } from '../../test/fixtures/privateBus';
+import { startPrivateBus, type PrivateBus } from '../../scripts/privateBus.mjs';
 import { startFakeNotificationDaemon, type FakeNotificationDaemon } from '../../test/fixtures/fakeNotificationDaemon';
 import { DbusNotifications } from './notifications';
 import type { NotificationOptions } from './types';
-
-interface SessionBus {
-  address: string;
-  stop(): Promise<void>;
-}
-
-/** A private bus: no activatable services, so a missing name is answered at once. */
-async function startSessionBus(dir: string, name: string): Promise<SessionBus> {
-  const socket = path.join(dir, `${name}.sock`);
-  const config = path.join(dir, `${name}.conf`);
-  await writeFile(
-    config,
-    privateBusConfig(`unix:path=${socket}`),
-  );
-  const child: ChildProcess = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], {
-    env: { ...process.env, XDG_RUNTIME_DIR: dir, DBUS_SESSION_BUS_ADDRESS: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const address = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    let err = '';
-    const timer = setTimeout(() => reject(new Error(`dbus-daemon gave no address: ${err}`)), 10_000);
-    child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const line = out.split('\n')[0];
-      if (out.includes('\n') && line) {
-        clearTimeout(timer);
-        resolve(line.trim());
-      }
-    });
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`dbus-daemon exited with ${code}: ${err}`)));
-  });
-  return {
-    address,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
 
 const OPTIONS: NotificationOptions = { title: 'Export finished', body: 'clip-01.mp4', silent: false, urgency: 'normal' };
 
@@ -61,15 +14,14 @@ function handlers() {
 }
 
 describe.runIf(process.platform === 'linux')('notifications over the session bus', () => {
-  let dir: string;
-  let bus: SessionBus;
-  let emptyBus: SessionBus;
+  let bus: PrivateBus;
+  let emptyBus: PrivateBus;
   let daemon: FakeNotificationDaemon;
   let notifications: DbusNotifications;
 
   beforeAll(async () => {
-    dir = await mkdtemp(path.join(os.tmpdir(), 'tolvan-dbus-'));
-    [bus, emptyBus] = await Promise.all([startSessionBus(dir, 'with-service'), startSessionBus(dir, 'empty')]);
+    // Neither bus starts services of its own, so a missing name is answered at once.
+    [bus, emptyBus] = await Promise.all([startPrivateBus(), startPrivateBus()]);
     daemon = await startFakeNotificationDaemon(bus.address);
     notifications = new DbusNotifications({ busAddress: bus.address });
   });
@@ -78,7 +30,6 @@ describe.runIf(process.platform === 'linux')('notifications over the session bus
     notifications?.close();
     await daemon?.stop();
     await Promise.all([bus?.stop(), emptyBus?.stop()]);
-    if (dir) await rm(dir, { recursive: true, force: true });
   });
 
   /** Shows one notification and waits until the service has it; gives its id. */
@@ -161,7 +112,7 @@ describe.runIf(process.platform === 'linux')('notifications over the session bus
 
   it.each([
     ['a bus without the service', () => emptyBus.address],
-    ['an address where no bus listens', () => `unix:path=${path.join(dir, 'nothing-here.sock')}`],
+    ['an address where no bus listens', () => `unix:path=${path.join(emptyBus.root, 'nothing-here.sock')}`],
   ])('is not supported, at once and without throwing, on %s', async (_label, address) => {
     const provider = new DbusNotifications({ busAddress: address(), timeoutMs: 5_000 });
     try {

@@ -1,6 +1,6 @@
 // Desktop notifications. On Linux they go to the session's notification service over D-Bus;
 // macOS and Windows are not provided by this layer yet and report "not supported", which the
-// notifier treats as a normal outcome. The in-memory double serves unit tests.
+// notifier treats as a normal outcome.
 import dbus, { type Message, type Variant } from 'dbus-next';
 import type { DesktopNotifications, NotificationOptions } from './types';
 
@@ -278,31 +278,10 @@ export class UnsupportedNotifications implements DesktopNotifications {
   show(_options: NotificationOptions, handlers: Handlers): void {
     queueMicrotask(() => handlers.onFailed(new Error('Desktop notifications are not available on this platform')));
   }
+  close(): void {}
 }
 
 /** The provider for the platform the backend runs on. */
 export function createDesktopNotifications(platform: NodeJS.Platform = process.platform, options: DbusNotificationsOptions = {}): DesktopNotifications {
   return platform === 'linux' ? new DbusNotifications(options) : new UnsupportedNotifications();
-}
-
-export interface RecordedNotification {
-  options: NotificationOptions;
-  /** The user clicks it. */
-  click(): void;
-  /** The system reports that it could not be shown. */
-  fail(error: Error): void;
-}
-
-/** Records what would have been shown; tests click or fail the notifications themselves. */
-export class MemoryNotifications implements DesktopNotifications {
-  supported = true;
-  readonly shown: RecordedNotification[] = [];
-
-  async isSupported(): Promise<boolean> {
-    return this.supported;
-  }
-
-  show(options: NotificationOptions, handlers: Handlers): void {
-    this.shown.push({ options: { ...options }, click: () => handlers.onClick(), fail: (error) => handlers.onFailed(error) });
-  }
 }

@@ -1,15 +1,12 @@
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { AsyncEntry } from '@napi-rs/keyring';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { privateBusConfig } from '../../test/fixtures/privateBus';
+import { canRunSecretService, startPrivateBus, type PrivateBus } from '../../scripts/privateBus.mjs';
 import { logEngine } from '../logging';
 import { SecretStore, SECRETS_FILE } from '../services/secrets/SecretStore';
-import { KEYCHAIN_ACCOUNT, KEYCHAIN_SERVICE, KEYCHAIN_TIMEOUT_MS, KeychainSafeStorage, MemorySafeStorage, PlainStorage } from './safeStorage';
+import { MemorySafeStorage } from './memory';
+import { KEYCHAIN_ACCOUNT, KEYCHAIN_SERVICE, KEYCHAIN_TIMEOUT_MS, KeychainSafeStorage } from './safeStorage';
 
 const HEADER = Buffer.from([0x54, 0x53, 0x53, 0x01]);
 const VALUE = 'sk-ant-api03-TOPSECRET-keychain-value-0123456789';
@@ -36,76 +33,21 @@ describe('the sealed format', () => {
     await expect(storage.decryptString(damage(Buffer.from(sealed)))).rejects.toThrow();
   });
 
-  it('refuses bytes sealed under another key, and PlainStorage encrypts nothing', async () => {
+  it('refuses bytes sealed under another key, and a store without a keychain encrypts nothing', async () => {
     const sealed = await new MemorySafeStorage().encryptString('x');
     await expect(new MemorySafeStorage().decryptString(sealed)).rejects.toThrow();
-    const plain = new PlainStorage();
+    const plain = new MemorySafeStorage({ available: false });
     expect(await plain.isEncryptionAvailable()).toBe(false);
     await expect(plain.encryptString('x')).rejects.toThrow('String encryption is not available');
     await expect(plain.decryptString(sealed)).rejects.toThrow('String encryption is not available');
   });
 });
 
-function onPath(command: string): boolean {
-  return (process.env.PATH ?? '').split(path.delimiter).some((folder) => {
-    try {
-      accessSync(path.join(folder, command), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
-const canRunSecretService =
-  process.platform === 'linux' && ['dbus-daemon', 'gnome-keyring-daemon', 'gdbus'].every((command) => onPath(command));
-
-/** Waits for the first line a child prints, which for dbus-daemon is its address. */
-function firstLine(child: ChildProcess, timeoutMs: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error('no address from dbus-daemon')), timeoutMs);
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      text += chunk;
-      const end = text.indexOf('\n');
-      if (end >= 0) {
-        clearTimeout(timer);
-        resolve(text.slice(0, end).trim());
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`dbus-daemon exited with ${String(code)}`)));
-  });
-}
-
-async function stopGroup(child: ChildProcess): Promise<void> {
-  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  try {
-    process.kill(-child.pid, 'SIGCONT');
-    process.kill(-child.pid, 'SIGTERM');
-  } catch {
-    return;
-  }
-  const timer = setTimeout(() => {
-    try {
-      process.kill(-(child.pid ?? 0), 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  }, 3000);
-  await exited;
-  clearTimeout(timer);
-}
-
 // A private session bus with no service activation, so the keyring exists exactly when the test
 // starts it. The keychain is reached from a child process that inherits this process's environment,
 // which is how each case picks its bus.
-describe.skipIf(!canRunSecretService)('KeychainSafeStorage against a real Secret Service', () => {
-  let root: string;
-  let daemonEnv: NodeJS.ProcessEnv;
-  let busAddress: string;
-  const daemons: ChildProcess[] = [];
+describe.skipIf(!canRunSecretService())('KeychainSafeStorage against a real Secret Service', () => {
+  let bus: PrivateBus;
   const savedAddress = process.env.DBUS_SESSION_BUS_ADDRESS;
 
   const useBus = (address: string) => {
@@ -119,40 +61,24 @@ describe.skipIf(!canRunSecretService)('KeychainSafeStorage against a real Secret
   };
 
   beforeAll(async () => {
-    root = await mkdtemp(path.join(os.tmpdir(), 'tolvan-keychain-'));
-    for (const folder of ['home', 'run', 'bus', 'data']) await mkdir(path.join(root, folder), { mode: 0o700 });
-    const config = path.join(root, 'bus.conf');
-    await writeFile(
-      config,
-      privateBusConfig(`unix:dir=${path.join(root, 'bus')}`),
-    );
-    daemonEnv = { ...process.env, HOME: path.join(root, 'home'), XDG_RUNTIME_DIR: path.join(root, 'run') };
-    const bus = spawn('dbus-daemon', ['--config-file', config, '--print-address=1', '--nofork'], {
-      env: daemonEnv,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    daemons.push(bus);
-    busAddress = await firstLine(bus, 10_000);
-    daemonEnv.DBUS_SESSION_BUS_ADDRESS = busAddress;
+    bus = await startPrivateBus({ prefix: 'tolvan-keychain-' });
   }, 20_000);
 
   afterAll(async () => {
     if (savedAddress === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
     else process.env.DBUS_SESSION_BUS_ADDRESS = savedAddress;
-    for (const daemon of daemons.reverse()) await stopGroup(daemon);
-    if (root) await rm(root, { recursive: true, force: true });
+    await bus?.stop();
   }, 20_000);
 
   it('without a reachable bus, encryption is unavailable at once', async () => {
-    useBus(`unix:path=${path.join(root, 'bus', 'nothing-here')}`);
+    useBus(`unix:path=${path.join(bus.root, 'run', 'nothing-here')}`);
     const [available, elapsed] = await timed(new KeychainSafeStorage().isEncryptionAvailable());
     expect(available).toBe(false);
     expect(elapsed).toBeLessThan(KEYCHAIN_TIMEOUT_MS);
   });
 
   it('on a bus without a keyring, encryption is unavailable and SecretStore keeps the plain form with its warning', async () => {
-    useBus(busAddress);
+    useBus(bus.address);
     const safeStorage = new KeychainSafeStorage();
     const [available, elapsed] = await timed(safeStorage.isEncryptionAvailable());
     expect(available).toBe(false);
@@ -160,7 +86,7 @@ describe.skipIf(!canRunSecretService)('KeychainSafeStorage against a real Secret
     await expect(safeStorage.encryptString('x')).rejects.toThrow('String encryption is not available');
 
     const warn = vi.spyOn(logEngine, 'warn').mockImplementation(() => undefined);
-    const dataDir = path.join(root, 'plain');
+    const dataDir = path.join(bus.root, 'plain');
     const store = new SecretStore({ dataDir: () => dataDir, safeStorage, platform: 'linux' });
     await store.init();
     await store.set('apikey_anthropic', 'plain-value');
@@ -170,23 +96,12 @@ describe.skipIf(!canRunSecretService)('KeychainSafeStorage against a real Secret
   });
 
   describe('with an unlocked keyring', () => {
-    let keyring: ChildProcess;
     // The first native call in this process fixes its bus; make it only once the keyring is up.
     const keyEntry = () => new AsyncEntry(KEYCHAIN_SERVICE, KEYCHAIN_ACCOUNT, { linux: { store: 'secret-service' } });
 
     beforeAll(async () => {
-      keyring = spawn('gnome-keyring-daemon', ['--unlock', '--components=secrets', '--foreground'], {
-        env: daemonEnv,
-        detached: true,
-        stdio: ['pipe', 'ignore', 'ignore'],
-      });
-      daemons.push(keyring);
-      keyring.stdin?.end('pw');
-      await promisify(execFile)('gdbus', ['wait', '--session', '--timeout', '10', 'org.freedesktop.secrets'], {
-        env: daemonEnv,
-        timeout: 15_000,
-      });
-      useBus(busAddress);
+      await bus.startKeyring();
+      useBus(bus.address);
     }, 20_000);
 
     it('is available, creating a random 32-byte key in the keychain on first use', async () => {
@@ -198,7 +113,7 @@ describe.skipIf(!canRunSecretService)('KeychainSafeStorage against a real Secret
 
     it('keeps a secret out of secrets.dat and reads it back after a restart with the same key', async () => {
       const keyBefore = await keyEntry().getPassword();
-      const dataDir = path.join(root, 'data');
+      const dataDir = path.join(bus.root, 'secrets');
       const first = new SecretStore({ dataDir: () => dataDir, safeStorage: new KeychainSafeStorage() });
       await first.init();
       expect(first.isEncryptionAvailable()).toBe(true);
@@ -218,8 +133,8 @@ describe.skipIf(!canRunSecretService)('KeychainSafeStorage against a real Secret
     // A stopped keyring daemon makes the binding give up on its own after its D-Bus timeout; a
     // stopped bus leaves the probe hanging, so only the time limit ends it.
     it.each([
-      ['a keyring that stopped answering', () => keyring, 0],
-      ['a bus that stopped answering', () => daemons[0], KEYCHAIN_TIMEOUT_MS - 50],
+      ['a keyring that stopped answering', () => bus.keyring, 0],
+      ['a bus that stopped answering', () => bus.bus, KEYCHAIN_TIMEOUT_MS - 50],
     ] as const)('counts %s as unavailable within the time limit', async (_label, frozen, atLeast) => {
       const pid = frozen()?.pid ?? 0;
       process.kill(pid, 'SIGSTOP');

@@ -20,7 +20,8 @@ export const KEYCHAIN_ACCOUNT = 'secrets-key';
 export const KEYCHAIN_TIMEOUT_MS = 3000;
 
 const HEADER = Buffer.from([0x54, 0x53, 0x53, 0x01]);
-const KEY_BYTES = 32;
+/** Length of the key the keychain holds. */
+export const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const PREFIX_BYTES = HEADER.length + IV_BYTES + TAG_BYTES;
@@ -30,7 +31,8 @@ export function isEncryptedSecrets(data: Buffer): boolean {
   return data.length >= PREFIX_BYTES && data.subarray(0, HEADER.length).equals(HEADER);
 }
 
-function seal(key: Buffer, text: string): Buffer {
+/** Seals the text under the key in the format above. */
+export function seal(key: Buffer, text: string): Buffer {
   const iv = randomBytes(IV_BYTES);
   const cipher = createCipheriv('aes-256-gcm', key, iv);
   cipher.setAAD(HEADER);
@@ -38,7 +40,8 @@ function seal(key: Buffer, text: string): Buffer {
   return Buffer.concat([HEADER, iv, cipher.getAuthTag(), body]);
 }
 
-function open(key: Buffer, data: Buffer): string {
+/** Opens sealed bytes; throws when they were damaged, sealed under another key or have another format. */
+export function open(key: Buffer, data: Buffer): string {
   if (data.length < PREFIX_BYTES || !data.subarray(0, HEADER.length).equals(HEADER)) {
     throw new Error('Encrypted data has an unknown format');
   }
@@ -149,42 +152,5 @@ export class KeychainSafeStorage implements SafeStorage {
     const key = await this.loadKey();
     if (!key) throw new Error('String encryption is not available');
     return key;
-  }
-}
-
-/** For a machine without a keychain: nothing can be encrypted. */
-export class PlainStorage implements SafeStorage {
-  async isEncryptionAvailable(): Promise<boolean> {
-    return false;
-  }
-
-  async encryptString(_text: string): Promise<Buffer> {
-    throw new Error('String encryption is not available');
-  }
-
-  async decryptString(_data: Buffer): Promise<string> {
-    throw new Error('String encryption is not available');
-  }
-}
-
-/** The same sealed format with a key held in memory, for tests. Share one instance to "restart". */
-export class MemorySafeStorage implements SafeStorage {
-  private readonly key: Buffer;
-
-  constructor(key: Buffer = randomBytes(KEY_BYTES)) {
-    if (key.length !== KEY_BYTES) throw new Error(`The key must have ${KEY_BYTES} bytes`);
-    this.key = Buffer.from(key);
-  }
-
-  async isEncryptionAvailable(): Promise<boolean> {
-    return true;
-  }
-
-  async encryptString(text: string): Promise<Buffer> {
-    return seal(this.key, text);
-  }
-
-  async decryptString(data: Buffer): Promise<string> {
-    return open(this.key, data);
   }
 }

@@ -292,6 +292,8 @@ export interface DesktopNotifications {
   isSupported(): Promise<boolean>;
   /** Shows one notification; `onClick` runs when the user clicks it, `onFailed` when the system reports a failure. */
   show(options: NotificationOptions, handlers: { onClick: () => void; onFailed: (error: Error) => void }): void;
+  /** Lets go of the connection to the notification service; a later `show` connects again. */
+  close(): void;
 }
 
 export interface PlatformShell {
@@ -302,6 +304,9 @@ export interface PlatformShell {
   readonly ipc: RequestRouter;
   readonly content: ContentServer;
   readonly dialogs: Dialogs;
+  /** String encryption under a key kept in the system's keychain. */
+  readonly safeStorage: SafeStorage;
+  readonly notifications: DesktopNotifications;
   /** Creates a window; with `show` false it stays hidden until shown. */
   createWindow(options: WindowOptions): Promise<PlatformWindow>;
 }

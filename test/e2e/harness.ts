@@ -1,5 +1,6 @@
 // Starts the real application inside the test process: the real Chromium window (under the
 // display the test command provides, headless without one), the real bridge and loopback server.
+// What would reach the user's session (openers, keychain, notifications) is recorded instead.
 import { mkdtemp, readFile, readdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +11,7 @@ import { logEngine } from '../../backend/logging';
 import { ChromiumShell, type EarlyStart } from '../../backend/platform/chromium';
 import type { ChromiumPage } from '../../backend/platform/chromium/page';
 import type { ChromiumWindow } from '../../backend/platform/chromium/window';
-import { MemoryDesktop, ScriptedDialogs } from '../../backend/platform/memory';
+import { MemoryDesktop, MemoryNotifications, MemorySafeStorage, ScriptedDialogs } from '../../backend/platform/memory';
 import type { LogEntry } from '../../shared/types';
 
 export const APP_ROOT = findAppRoot();
@@ -27,6 +28,10 @@ export interface TestApp {
   dialogs: ScriptedDialogs;
   /** What would have been handed to the system's openers. */
   desktop: MemoryDesktop;
+  /** The keychain of this run only; the user's own is never reached. */
+  safeStorage: MemorySafeStorage;
+  /** What would have been shown as desktop notifications. */
+  notifications: MemoryNotifications;
   /** Window events and visibility as they happened from creation on: "ready-to-show:false" … */
   windowEvents: string[];
   /** Evaluates an expression in the page's main world and returns its JSON value. */
@@ -81,6 +86,8 @@ export async function startTestApp(
   const env = { ...process.env, XDG_CONFIG_HOME: configHome, XDG_CACHE_HOME: path.join(configHome, 'cache'), TOLVAN_RUN_MODE: 'test', ...options.env };
   const dialogs = options.dialogs ?? new ScriptedDialogs();
   const desktop = new MemoryDesktop();
+  const safeStorage = new MemorySafeStorage();
+  const notifications = new MemoryNotifications();
   const pkg = JSON.parse(await readFile(path.join(APP_ROOT, 'package.json'), 'utf8')) as { version: string };
   const shell = new ChromiumShell({
     appRoot: APP_ROOT,
@@ -93,6 +100,8 @@ export async function startTestApp(
     exitOnQuit: false,
     dialogs,
     desktop,
+    safeStorage,
+    notifications,
     early: options.early,
     // As the real entry does: the shell's warnings go to the application's log.
     warn: (message, context) => logEngine.createLogger('App').warn(message, context),
@@ -123,6 +132,8 @@ export async function startTestApp(
     dataDir,
     dialogs,
     desktop,
+    safeStorage,
+    notifications,
     windowEvents,
     eval: <T>(expression: string) => page.evaluateInMain<T>(expression),
     async logEntries() {

@@ -2,15 +2,29 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPrivateBus, type PrivateBus } from '../../scripts/privateBus.mjs';
 import { APP_ROOT, readLogEntries, tempDir, waitFor } from './harness';
 
 const mainJs = path.join(APP_ROOT, 'dist', 'backend', 'main.js');
 
+// The whole application runs here, keychain and notifications included: on a session bus of its
+// own (without a keyring), never the session's.
+let bus: PrivateBus;
+beforeAll(async () => {
+  bus = await startPrivateBus({ prefix: 'tolvan-process-' });
+});
+afterAll(async () => {
+  await bus?.stop();
+});
+
 function launch(env: Record<string, string | undefined>) {
   const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...rest } = process.env;
   // Without a display the message boxes go to standard error and the window runs headless.
-  const child = spawn(process.execPath, [mainJs], { env: { ...rest, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [mainJs], {
+    env: { ...rest, DBUS_SESSION_BUS_ADDRESS: bus.address, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const out = { stdout: '', stderr: '' };
   child.stdout.on('data', (d: Buffer) => (out.stdout += d.toString()));
   child.stderr.on('data', (d: Buffer) => (out.stderr += d.toString()));

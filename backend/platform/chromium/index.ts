@@ -12,7 +12,10 @@ import { appDataFolder, cacheFolder } from '../paths';
 import { Router } from '../router';
 import { lockAddress, SingleInstanceLock } from '../singleInstance';
 import { NativeDesktop } from '../desktop';
+import { createDesktopNotifications } from '../notifications';
+import { KeychainSafeStorage } from '../safeStorage';
 import type { AppEvents, AppPathName, Desktop, Dialogs, Permissions, PlatformApp, PlatformPage, PlatformShell, PlatformWindow, WindowOptions } from '../types';
+import type { DesktopNotifications, SafeStorage } from '../types';
 import type { BridgeConfig } from '../../../shared/pageProtocol';
 import { bridgeScript, guardWorldScript, readPageBundles, type PageBundles } from './pageScripts';
 import { startBrowser, type StartedBrowser } from './launch';
@@ -64,6 +67,10 @@ export interface ChromiumShellOptions {
   dialogs?: Dialogs;
   /** The system's openers; tests put a recording one in its place. */
   desktop?: Desktop;
+  /** The system's keychain; tests put one of their own in its place. */
+  safeStorage?: SafeStorage;
+  /** The session's notification service; tests put one of their own in its place. */
+  notifications?: DesktopNotifications;
   /** Receives the shell's own warnings (refused bridge calls and the like). */
   warn?: (message: string, context: Record<string, unknown>) => void;
   /**
@@ -239,6 +246,8 @@ export class ChromiumShell implements PlatformShell {
   readonly appearance = new ReportedAppearance();
   readonly permissions = new ShellPermissions();
   readonly desktop: Desktop;
+  readonly safeStorage: SafeStorage;
+  readonly notifications: DesktopNotifications;
   private pageBundles: Promise<PageBundles> | null = null;
 
   constructor(private readonly options: ChromiumShellOptions) {
@@ -247,6 +256,9 @@ export class ChromiumShell implements PlatformShell {
     this.ipc = new Router(options.dropGrantChannel);
     this.dialogs = options.dialogs ?? new NativeDialogs();
     this.desktop = options.desktop ?? new NativeDesktop();
+    // Both connect on first use only.
+    this.safeStorage = options.safeStorage ?? new KeychainSafeStorage();
+    this.notifications = options.notifications ?? createDesktopNotifications(process.platform);
   }
 
   async startContent(): Promise<void> {

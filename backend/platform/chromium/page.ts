@@ -42,6 +42,9 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
   private readonly contexts = new Map<number, ContextInfo>();
   /** Origins of the documents the backend itself loaded; a page that navigated elsewhere gets no answers. */
   private readonly trustedOrigins = new Set<string>();
+  /** The address `trusted` was last worked out for. */
+  private trustedFor: string | null = null;
+  private trusted = false;
   private devtoolsTarget: string | null = null;
   private lastLoaded: string | null = null;
   private navigationHandler: ((url: string) => boolean) | null = null;
@@ -168,6 +171,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error('The page is gone');
     this.trustedOrigins.add(new URL(url).origin);
+    this.trustedFor = null;
     this.lastLoaded = url;
     const loaded = new Promise<void>((resolve) => this.once('did-finish-load', () => resolve()));
     const result = await this.session.send('Page.navigate', { url });
@@ -379,8 +383,13 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     }
   }
 
+  /** Asked for every request, so the answer is kept until the address or the trusted origins change. */
   private isTrusted(): boolean {
-    return this.originTrusted(this.url);
+    if (this.trustedFor !== this.url) {
+      this.trusted = this.originTrusted(this.url);
+      this.trustedFor = this.url;
+    }
+    return this.trusted;
   }
 
   private originTrusted(address: string): boolean {

@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REQUESTS } from '../../../shared/contract';
 import { createNotificationHandlers } from '../../ipc/notificationHandlers';
 import { logEngine } from '../../logging';
-import { MemoryShell, type MemoryPage, type MemoryWindow } from '../../platform/memory';
-import { MemoryNotifications } from '../../platform/notifications';
+import { MemoryNotifications, MemoryShell, type MemoryPage, type MemoryWindow } from '../../platform/memory';
 import { NotifierService } from './NotifierService';
 import { registerHandlers } from '../../ipc/register';
 

@@ -6,8 +6,7 @@ import { REQUESTS } from '../../../shared/contract';
 import { SECRET_KEY_MESSAGE, secretKeySchema } from '../../../shared/schemas/secrets';
 import { createSecretHandlers } from '../../ipc/secretHandlers';
 import { logEngine } from '../../logging';
-import { MemoryShell } from '../../platform/memory';
-import { MemorySafeStorage, PlainStorage } from '../../platform/safeStorage';
+import { MemorySafeStorage, MemoryShell } from '../../platform/memory';
 import type { SafeStorage } from '../../platform/types';
 import { maskSecret, SecretStore, SECRETS_FILE, UNREADABLE_SUFFIX } from './SecretStore';
 import { registerHandlers } from '../../ipc/register';
@@ -86,13 +85,13 @@ describe('SecretStore on disk', () => {
   });
 
   it('without encryption writes the compact JSON text itself and warns with the platform name', async () => {
-    const store = await started(new PlainStorage(), 'freebsd');
+    const store = await started(new MemorySafeStorage({ available: false }), 'freebsd');
     expect(logs.warn).toHaveBeenCalledWith('SecretStore', expect.stringContaining('without'), { platform: 'freebsd' });
     expect(logs.warn.mock.invocationCallOrder[0]).toBeLessThan(logs.info.mock.invocationCallOrder[0] ?? 0);
     await store.set('a', 'one');
     await store.set('b', 'tw"o');
     expect(await readFile(file(), 'utf8')).toBe('{"a":"one","b":"tw\\"o"}');
-    expect((await started(new PlainStorage())).get('b')).toBe('tw"o');
+    expect((await started(new MemorySafeStorage({ available: false }))).get('b')).toBe('tw"o');
   });
 
   it('deleting a key that is not stored does not rewrite the file; deleting a stored key does', async () => {
@@ -198,7 +197,7 @@ describe('loading a damaged secrets file', () => {
   it('does not quote a plain file that fails to parse, and sets it aside before the first save', async () => {
     const damaged = `{"apikey_anthropic":"${VALUE}",`;
     await writeFile(file(), damaged);
-    const store = await started(new PlainStorage());
+    const store = await started(new MemorySafeStorage({ available: false }));
     expect(logs.error).toHaveBeenCalledWith('SecretStore', UNREADABLE, expect.any(Error), undefined);
     expect(loggedText()).not.toContain('TOPSECRET');
 
@@ -215,7 +214,7 @@ describe('an encrypted file while the keychain is away', () => {
   it('is left untouched: nothing is read, and no secret is written in the plain form', async () => {
     await (await started(storage)).set('apikey_anthropic', VALUE);
     const sealed = await readFile(file());
-    const store = await started(new PlainStorage());
+    const store = await started(new MemorySafeStorage({ available: false }));
     expect(store.get('apikey_anthropic')).toBeNull();
     await expect(store.set('apikey_anthropic', 'typed again')).rejects.toThrow('cannot be saved now');
     await expect(store.delete('apikey_anthropic')).rejects.toThrow('cannot be saved now');
@@ -251,7 +250,7 @@ describe('secret requests', () => {
     expect(await request('secretDelete', { key: 'apikey_anthropic' })).toEqual({ success: true });
     expect(await request('secretHas', { key: 'apikey_anthropic' })).toEqual({ present: false, preview: null });
     expect(await request('secretStatus')).toEqual({ encryptionAvailable: true, platform: 'linux' });
-    expect(await channel(await started(new PlainStorage()), 'win32')('secretStatus')).toEqual({
+    expect(await channel(await started(new MemorySafeStorage({ available: false })), 'win32')('secretStatus')).toEqual({
       encryptionAvailable: false,
       platform: 'win32',
     });
