@@ -12,6 +12,7 @@ import { promisify } from 'node:util';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../backend/platform/chromium/findBrowser';
+import { startPrivateBus, type PrivateBus } from '../../scripts/privateBus.mjs';
 import { makeFixture, sharedFixtureDir } from '../fixtures/media';
 import { Driver, button } from './driver';
 import { APP_ROOT, hasDisplay, tempDir, waitFor, type TestApp } from './harness';
@@ -137,11 +138,12 @@ class Installed {
     private readonly port: number,
     private readonly wrapper: string,
     home: string,
+    private readonly bus: string,
   ) {
     this.home = home;
   }
 
-  static async create(base: string, archive: string, settings?: Record<string, unknown>): Promise<Installed> {
+  static async create(base: string, archive: string, bus: string, settings?: Record<string, unknown>): Promise<Installed> {
     const root = path.join(base, 'install');
     if (settings) {
       const data = path.join(base, 'home', 'Tolvan Studio');
@@ -154,11 +156,18 @@ class Installed {
     const wrapper = path.join(base, 'browser.sh');
     await writeFile(wrapper, `#!/bin/sh\nexec ${JSON.stringify(findBrowser())} "$@" --remote-debugging-port=${port}\n`);
     await chmod(wrapper, 0o755);
-    return new Installed(root, port, wrapper, path.join(base, 'home'));
+    return new Installed(root, port, wrapper, path.join(base, 'home'), bus);
   }
 
   start(): void {
-    const env = { ...process.env, XDG_CONFIG_HOME: this.home, XDG_CACHE_HOME: path.join(this.home, 'cache'), TOLVAN_BROWSER: this.wrapper };
+    // A session bus of the test's own: the release's keychain and notifications never reach the user's.
+    const env = {
+      ...process.env,
+      XDG_CONFIG_HOME: this.home,
+      XDG_CACHE_HOME: path.join(this.home, 'cache'),
+      TOLVAN_BROWSER: this.wrapper,
+      DBUS_SESSION_BUS_ADDRESS: this.bus,
+    };
     this.child = spawn(path.join(this.root, 'current', 'tolvan-studio'), [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     this.child.stdout?.on('data', (d: Buffer) => (this.output += d.toString()));
     this.child.stderr?.on('data', (d: Buffer) => (this.output += d.toString()));
@@ -232,9 +241,11 @@ describe.runIf(process.platform === 'linux' && hasDisplay)('an installed release
   let base: string;
   let releases: { older: string; newer: string };
   let server: FeedServer;
+  let bus: PrivateBus;
 
   beforeAll(async () => {
     base = await tempDir('tolvan-release-');
+    bus = await startPrivateBus({ prefix: 'tolvan-release-bus-' });
     const { publicKey, privateKey } = generateKeyPairSync('ed25519');
     const stranger = generateKeyPairSync('ed25519').privateKey;
     const keys = path.join(base, 'keys');
@@ -257,6 +268,7 @@ describe.runIf(process.platform === 'linux' && hasDisplay)('an installed release
 
   afterAll(async () => {
     await server?.close();
+    await bus?.stop();
     // Two releases with their runtimes are large: nothing of them stays behind.
     if (base) await rm(base, { recursive: true, force: true });
   });
@@ -280,7 +292,7 @@ describe.runIf(process.platform === 'linux' && hasDisplay)('an installed release
   });
 
   it('offers 0.2.0, downloads it with a growing percentage, and restarts into it with the settings and window kept', async () => {
-    const app = await Installed.create(path.join(base, 'happy'), path.join(releases.older, `${folderOf('0.1.0')}.tar.gz`));
+    const app = await Installed.create(path.join(base, 'happy'), path.join(releases.older, `${folderOf('0.1.0')}.tar.gz`), bus.address);
     app.start();
     let d = await app.attach();
     try {
@@ -333,7 +345,7 @@ describe.runIf(process.platform === 'linux' && hasDisplay)('an installed release
     await mkdir(footage);
     const clip = path.join(footage, 'long take.mp4');
     await copyFile(await makeFixture('long', sharedFixtureDir()), clip);
-    const app = await Installed.create(path.join(base, 'failures'), path.join(releases.older, `${folderOf('0.1.0')}.tar.gz`), {
+    const app = await Installed.create(path.join(base, 'failures'), path.join(releases.older, `${folderOf('0.1.0')}.tar.gz`), bus.address, {
       videoOutputDirectory: exports,
     });
     app.start();
