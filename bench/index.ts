@@ -1,5 +1,6 @@
 // `npm run bench`: each benchmark measures the application against a baseline in the same run.
 import { benchBridge } from './bridge';
+import { benchProjectSave } from './projects';
 import { benchStartup } from './startup';
 import { benchStudio } from './studio';
 import { benchExport, benchMedia, benchProbe } from './video';
@@ -12,6 +13,7 @@ const benches: [string, () => Promise<BenchResult>][] = [
   ['probe', benchProbe],
   ['media', benchMedia],
   ['studio', benchStudio],
+  ['projects', benchProjectSave],
 ];
 
 const only = process.argv.slice(2);

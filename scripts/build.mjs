@@ -120,6 +120,9 @@ async function buildBackend() {
   const entry = 'backend/boot.ts';
   const outdir = 'dist/backend';
   const outfile = `${outdir}/main.js`;
+  // The headless project export, run by `npm run export`.
+  const exportEntry = 'backend/cli/export.ts';
+  const exportFile = `${outdir}/export.js`;
   if (!existsSync(path.join(root, entry))) {
     log(`backend skipped (${entry} does not exist yet)`);
     return false;
@@ -128,10 +131,10 @@ async function buildBackend() {
     'backend',
     'backend',
     ['backend', ...common],
-    [outfile],
+    [outfile, exportFile],
     {
       // The small entry starts the browser, then loads the rest (its own chunk) while it starts.
-      entryPoints: { main: entry },
+      entryPoints: { main: entry, export: exportEntry },
       outdir,
       chunkNames: 'chunks/[name]-[hash]',
       splitting: true,

@@ -74,7 +74,8 @@ export const REQUESTS = {
   updateCheck: req<void, UpdateEnvelope>('update:check', 'none'),
   updateDownload: req<void, UpdateEnvelope>('update:download', 'none'),
   updateInstall: req<void, UpdateEnvelope>('update:install', 'none'),
-  projectList: req<void, ValueEnvelope<ProjectSummary[]>>('project:list', 'empty'),
+  // The bridge always sends an empty record; the backend refuses one with keys.
+  projectList: req<Record<string, never> | undefined, ValueEnvelope<ProjectSummary[]>>('project:list', 'empty'),
   projectSave: req<ProjectSaveRequest, ValueEnvelope<ProjectSummary>>('project:save', 'value'),
   projectOpen: req<{ id: string }, ValueEnvelope<OpenedProject>>('project:open', 'value'),
   videoCheckOutput: req<{ path: string }, ValueEnvelope<string>>('video:check-output', 'value'),

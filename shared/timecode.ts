@@ -1,4 +1,4 @@
-// Timecodes as the studio writes and reads them, and as export errors name positions in a source.
+// Timecodes and sizes as the studio writes and reads them, and as export errors name positions in a source.
 
 /** Seconds as "HH:MM:SS.mmm"; not-a-number, zero and negative values give "00:00:00.000". */
 export function timecode(seconds: number): string {
@@ -25,4 +25,13 @@ export function parseTimecode(text: string): number {
   // Every field after the first counts in sixtieths of the one before it.
   if (fields.slice(1).some((f) => f >= 60)) return Number.NaN;
   return fields.reduce((total, field) => total * 60 + field, 0);
+}
+
+/** Bytes in units of 1024: "512 B", "1.5 KB", "47.2 MB", "1.25 GB". */
+export function formatBytes(bytes: number): string {
+  const KB = 1024;
+  if (bytes < KB) return `${bytes} B`;
+  if (bytes < KB * KB) return `${(bytes / KB).toFixed(1)} KB`;
+  if (bytes < KB * KB * KB) return `${(bytes / (KB * KB)).toFixed(1)} MB`;
+  return `${(bytes / (KB * KB * KB)).toFixed(2)} GB`;
 }

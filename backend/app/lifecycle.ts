@@ -20,6 +20,7 @@ import { createSettingsHandlers } from '../ipc/settingsHandlers';
 import { createDesktopHandlers } from '../ipc/desktopHandlers';
 import { createThemeHandlers } from '../ipc/themeHandlers';
 import { createVideoHandlers } from '../ipc/videoHandlers';
+import { createProjectHandlers } from '../ipc/projectHandlers';
 import { createUpdateHandlers } from '../ipc/updateHandlers';
 import { initUpdates, type UpdateClientFactory } from '../services/updates/initUpdates';
 import { createReleaseUpdateClient } from '../services/updates/client';
@@ -39,6 +40,7 @@ import { ExportDirectory } from '../services/video/ExportDirectory';
 import { MEDIA_PREFIX, registerVideoProtocol } from '../services/video/mediaRoute';
 import { FfmpegTools } from '../services/video/tools';
 import { VideoService } from '../services/video/VideoService';
+import { PROJECTS_FOLDER, ProjectRepository } from '../services/projects/ProjectRepository';
 
 export { APP_NAME } from './identity';
 /** What a second start says on its terminal before it ends, so it does not look like a failed start. */
@@ -65,6 +67,8 @@ export interface Services {
   video: VideoService;
   exportDirectory: ExportDirectory;
   notifier: NotifierService;
+  /** The project repository, built on first use. */
+  projects: () => ProjectRepository;
 }
 
 export interface RunningApp {
@@ -80,10 +84,12 @@ export function createServices(shell: PlatformShell, env: NodeJS.ProcessEnv): Se
   const app = shell.app;
   const fs = new FsService({ dataDir: () => app.getPath('userData'), platform: app.platform });
   const tools = new FfmpegTools({ resourcesDir: app.isPackaged ? app.getPath('resources') : undefined, env, platform: app.platform });
+  const projectRoot = () => path.join(app.getPath('userData'), PROJECTS_FOLDER);
   const video = new VideoService({
     tools,
     fs,
     dataDir: () => app.getPath('userData'),
+    ownFootage: projectRoot,
     mediaBase: () => `${shell.content.origin}${MEDIA_PREFIX}`,
     platform: app.platform,
   });
@@ -93,7 +99,15 @@ export function createServices(shell: PlatformShell, env: NodeJS.ProcessEnv): Se
   const theme = new ThemeService({ settings, appearance: shell.appearance, windows });
   const secrets = new SecretStore({ dataDir: () => app.getPath('userData'), safeStorage: shell.safeStorage, platform: app.platform });
   const notifier = new NotifierService({ notifications: shell.notifications, windows });
-  return { fs, settings, secrets, theme, video, exportDirectory, notifier };
+  let repository: ProjectRepository | undefined;
+  const projects = () =>
+    (repository ??= new ProjectRepository({
+      root: projectRoot(),
+      isAllowed: (file) => fs.isAllowed(file),
+      getVideo: (id) => video.getVideo(id),
+      importFile: (file, name) => video.importFile(file, name),
+    }));
+  return { fs, settings, secrets, theme, video, exportDirectory, notifier, projects };
 }
 
 type AsyncFn = (...args: never[]) => Promise<unknown>;
@@ -268,6 +282,7 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
       ...unavailableHandlers(),
       ...createUpdateHandlers(),
       ...createVideoHandlers(services.video, services.exportDirectory),
+      ...createProjectHandlers(services.projects),
       ...createFsHandlers(services.fs),
       ...createSettingsHandlers(services.settings, services.exportDirectory),
       ...createThemeHandlers(services.theme),

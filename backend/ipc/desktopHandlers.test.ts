@@ -250,7 +250,7 @@ describe('show in folder and open path', () => {
     });
 
     it("allows the data folder without a grant, but not the backend's own state there", async () => {
-      const clip = await file(path.join(dataDir, 'projects', 'p', 'clip.mp4'));
+      const clip = await file(path.join(dataDir, 'clips', 'clip.mp4'));
       expect(await request(action, { path: clip })).toEqual({ success: true });
       expect(handedOver()).toEqual([clip]);
       for (const name of ['secrets.dat', path.join('logs', 'app.log')]) {

@@ -10,6 +10,7 @@ export const BACKEND_ENTRIES = {
   windowState: 'window-state.json',
   logs: 'logs',
   instanceSocket: 'instance.sock',
+  projects: 'projects',
 } as const;
 
 /**

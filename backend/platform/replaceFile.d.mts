@@ -4,6 +4,8 @@ export interface ReplaceOptions {
   mode?: number;
   flush?: boolean;
   verify?: (handle: FileHandle, temporary: string) => Promise<void>;
+  /** The temporary file's name in the folder, when not the default. */
+  temporary?: string;
 }
 
 export function temporaryName(name: string): string;

@@ -16,10 +16,10 @@ export function temporaryName(name) {
  * `data`. The temporary file is created new ('wx'), so nothing already there is written through;
  * `verify(handle, temporary)` may refuse it before the rename, and the rename replaces a link at
  * the name rather than writing through it. `mode` applies to the new file, `flush` syncs it to
- * the disk first. On any failure the temporary file is removed and the error thrown.
+ * the disk first; `temporary` names the temporary file when the caller has its own scheme. On any
+ * failure the temporary file is removed and the error thrown.
  */
-export async function replaceEntry(folder, name, data, { mode, flush = false, verify } = {}) {
-  const temporary = temporaryName(name);
+export async function replaceEntry(folder, name, data, { mode, flush = false, verify, temporary = temporaryName(name) } = {}) {
   try {
     const handle = await open(folder.entry(temporary), 'wx', mode);
     try {

@@ -15,6 +15,7 @@ import { notificationRequestSchema } from './notifications';
 import { secretKeyRequestSchema, secretSetRequestSchema } from './secrets';
 import { settingGetRequestSchema, settingSetRequestSchema, themeSetRequestSchema } from './settings';
 import { dropGrantRequestSchema, dropPathsRequestSchema, externalUrlRequestSchema, openDialogRequestSchema, shellPathRequestSchema } from './shell';
+import { projectListPayloadSchema, projectOpenPayloadSchema, projectSaveRequestSchema } from './projects';
 import { exportRequestSchema, idPayloadSchema, pathPayloadSchema } from './video';
 
 /** A request without payload: whatever arrives is ignored. */
@@ -28,9 +29,9 @@ export const REQUEST_SCHEMAS = {
   updateCheck: nothing,
   updateDownload: nothing,
   updateInstall: nothing,
-  projectList: nothing,
-  projectSave: notBuilt<'projectSave'>(),
-  projectOpen: notBuilt<'projectOpen'>(),
+  projectList: projectListPayloadSchema,
+  projectSave: projectSaveRequestSchema,
+  projectOpen: projectOpenPayloadSchema,
   videoCheckOutput: pathPayloadSchema,
   videoBootstrap: nothing,
   videoImport: pathPayloadSchema,

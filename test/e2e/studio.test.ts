@@ -121,6 +121,9 @@ describe.runIf(hasDisplay && process.platform === 'linux')('the studio in the re
     // One file dropped on the page, one chosen in the real file chooser.
     await d.drop([clip('beach.mp4')]);
     await d.waitFor(button('Cut beach.mp4'));
+    // The project's first save copies the footage; the chooser opens once that has settled, since a
+    // file chooser that sees folders change under it while a path is typed can lose the path.
+    await waitFor(() => d.text('[aria-label="Project"] [role=status]').then((s) => s === 'Autosave on · All changes saved'), 'the first autosave', 30_000);
     await d.click(button('Import video'));
     await choosePath('Import videos', clip('phone hevc.mp4'));
     await d.waitFor(button('Cut phone hevc.mp4'));

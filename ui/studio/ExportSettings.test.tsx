@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { EngineStatus, FitMode } from '../../shared/types';
-import { fakeStudio, testItem, testVideo } from '../testing/studio';
+import { fakeProjects, fakeStudio, testItem, testVideo } from '../testing/studio';
 import { ExportSettings } from './ExportSettings';
 import type { QueueItem, StudioState } from './types';
 
@@ -267,7 +267,7 @@ describe('ExportSettings while busy', () => {
   });
 
   it('during a project switch locks the choices and says why it cannot export', () => {
-    draw(readyStudio({ projects: { working: true } }));
+    draw(readyStudio({ projects: fakeProjects({ working: true }) }));
     expect(controls().every((control) => control.disabled)).toBe(true);
     expect(exportButton().disabled).toBe(true);
     expect(screen.getByText('Wait for the project to finish opening.')).toBeTruthy();

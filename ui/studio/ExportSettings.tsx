@@ -98,7 +98,7 @@ function SettingSelect<K extends SettingKey>({ setting, id, label, value, option
 
 export function ExportSettings({ studio, validTrim }: ExportSettingsProps) {
   const { items, selected, preset, fit, encoder, keepFps, both, output, usingDefaultOutput, engine, running } = studio;
-  const locked = running || (studio.projects?.working ?? false);
+  const locked = running || studio.projects.working;
   const { blockers, disabled } = useExportReadiness(studio, validTrim);
   const queued = useMemo(() => countQueued(items), [items]);
   const estimate = useMemo(() => queuedEstimate(items, preset, both), [items, preset, both]);

@@ -5,6 +5,7 @@ import { useFileDrop } from '../hooks/useFileDrop';
 import { Button } from '../kit';
 import { CutEditor } from './CutEditor';
 import { ExportSettings } from './ExportSettings';
+import { ProjectBar } from './ProjectBar';
 import type { StudioState } from './types';
 import { useStudio } from './useStudio';
 import { VideoQueue } from './VideoQueue';
@@ -28,7 +29,7 @@ function DropZone({ studio }: { studio: StudioState }) {
 export function StudioPage() {
   const studio = useStudio();
   const { items, selected, loading, running, error } = studio;
-  const switching = studio.projects?.working ?? false;
+  const switching = studio.projects.working;
   const busy = loading || running || switching;
   const [validTrim, setValidTrim] = useState(true);
   // Without an editor there are no typed points that could be wrong; a flag left by a removed
@@ -71,8 +72,7 @@ export function StudioPage() {
 
       <div className={`studio-content${isDragOver ? ' is-drag-over' : ''}`}>
         <div className="studio-inner">
-          {/* The project bar's place. */}
-          <div className="studio-project-bar" />
+          <ProjectBar studio={studio} />
 
           <div className="studio-heading">
             <span className="studio-badge" aria-hidden="true">

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ResolvedPath } from '../../shared/types';
 import { StudioScreen } from '../screens/StudioScreen';
 import { installFakeApi, type FakeApi } from '../testing/fakeApi';
-import { fakeStudio, flush, testItem } from '../testing/studio';
+import { fakeProjects, fakeStudio, flush, testItem } from '../testing/studio';
 import type { CutEditorProps } from './CutEditor';
 import type { ExportSettingsProps } from './ExportSettings';
 import type { StudioState } from './types';
@@ -118,7 +118,7 @@ describe('StudioScreen', () => {
   it.each<[string, Partial<StudioState>]>([
     ['an import', { loading: true }],
     ['a batch', { running: true }],
-    ['a project switch', { projects: { working: true } }],
+    ['a project switch', { projects: fakeProjects({ working: true }) }],
   ])('during %s the header buttons are disabled and drags are not accepted', async (name, over) => {
     fake.dropped.set('a.mp4', record('/clips/a.mp4'));
     studio = fakeStudio({ items: [testItem('a')], selectedId: 'a', ...over });

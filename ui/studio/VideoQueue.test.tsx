@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakeStudio, testItem, testVideo } from '../testing/studio';
+import { fakeProjects, fakeStudio, testItem, testVideo } from '../testing/studio';
 import type { StudioVideo, QueueItem, StudioState } from './types';
 import { VideoQueue } from './VideoQueue';
 
@@ -129,7 +129,7 @@ describe('VideoQueue', () => {
 
   it.each([
     ['a batch', { running: true }],
-    ['a project switch', { projects: { working: true } }],
+    ['a project switch', { projects: fakeProjects({ working: true }) }],
   ])('during %s only removing and queueing again are refused', (_name, over) => {
     const items = [
       entry({ id: 'a', status: 'encoding', percent: 60, exportFormat: 'vertical', outputs: [original] }),

@@ -140,7 +140,7 @@ const QueueRow = memo(function QueueRow({ item, index, selected, locked, preset,
 /** The queue list: every short with its source, cut, status, progress and actions. */
 export function VideoQueue({ studio }: { studio: StudioState }) {
   const { items, selectedId, running, preset, both } = studio;
-  const locked = running || (studio.projects?.working ?? false);
+  const locked = running || studio.projects.working;
   const exported = items.filter((item) => item.status === 'done').length;
 
   return (

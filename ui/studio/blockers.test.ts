@@ -1,7 +1,7 @@
 import { renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { EngineStatus } from '../../shared/types';
-import { fakeStudio, testItem } from '../testing/studio';
+import { fakeProjects, fakeStudio, testItem } from '../testing/studio';
 import { BLOCKERS, exportBlockers, useExportReadiness, type BlockerInput } from './blockers';
 import type { StudioState } from './types';
 
@@ -92,7 +92,7 @@ describe('useExportReadiness', () => {
     rerender({ studio: studioWith({ items: [testItem('a', { status: 'done' }), testItem('b')] }), valid: true });
     expect(result.current).toEqual({ blockers: [], disabled: false });
 
-    rerender({ studio: studioWith({ items: [testItem('b')], loading: true, projects: { working: true } }), valid: false });
+    rerender({ studio: studioWith({ items: [testItem('b')], loading: true, projects: fakeProjects({ working: true }) }), valid: false });
     expect(result.current).toEqual({
       blockers: [BLOCKERS.invalidCut, BLOCKERS.importing, BLOCKERS.switchingProject],
       disabled: true,

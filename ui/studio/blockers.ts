@@ -67,7 +67,7 @@ export interface ExportReadiness {
 
 export function useExportReadiness(studio: StudioState, validTrim: boolean): ExportReadiness {
   const { items, output, outputChecking, outputError, engine, encoder, loading } = studio;
-  const switchingProject = studio.projects?.working ?? false;
+  const switchingProject = studio.projects.working;
   const queued = useMemo(() => countQueued(items), [items]);
   return useMemo(() => {
     const blockers = exportBlockers({

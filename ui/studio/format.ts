@@ -1,15 +1,6 @@
 // Timecodes and sizes as the studio writes and reads them.
 
-export { parseTimecode, timecode } from '../../shared/timecode';
-
-/** Bytes in units of 1024: "512 B", "1.5 KB", "47.2 MB", "1.25 GB". */
-export function formatBytes(bytes: number): string {
-  const KB = 1024;
-  if (bytes < KB) return `${bytes} B`;
-  if (bytes < KB * KB) return `${(bytes / KB).toFixed(1)} KB`;
-  if (bytes < KB * KB * KB) return `${(bytes / (KB * KB)).toFixed(1)} MB`;
-  return `${(bytes / (KB * KB * KB)).toFixed(2)} GB`;
-}
+export { formatBytes, parseTimecode, timecode } from '../../shared/timecode';
 
 /** Expected output rate of each preset, in megabits per second. */
 export const PRESET_RATES_MBPS = Object.freeze({

@@ -1,4 +1,5 @@
 // The records the studio's state hands to its screens.
+import type { ProjectsState } from './useProjects';
 import type { EncoderId, EngineStatus, ExportOptions, ExportOutput, FitMode, ImportedVideo, PresetId, TrimRange } from '../../shared/types';
 
 export type QueueStatus = 'queued' | 'encoding' | 'done' | 'error' | 'canceled';
@@ -82,6 +83,6 @@ export interface StudioState extends ExportOptionsState, OutputDirectoryState {
   report: Report;
   updateItems: ListUpdate;
 
-  /** The project state, once projects exist; absent until then. */
-  projects?: { working: boolean };
+  /** The current project, its autosave and the saved projects. */
+  projects: ProjectsState;
 }

@@ -32,6 +32,8 @@ async function setup({ folder = '/exports', engine = ok(READY) } = {}) {
   fake.answer('settingsGet', (payload) => ({ value: (payload as { key: SettingKey }).key === 'videoOutputDirectory' ? folder : undefined }));
   fake.answer('videoCheckOutput', (payload) => ok((payload as { path: string }).path));
   fake.answer('videoBootstrap', engine);
+  fake.answer('projectList', ok([]));
+  fake.answer('projectSave', ok({ id: '00000000-0000-4000-8000-000000000001', name: 'Project', updatedAt: '2026-12-21T10:00:00.000Z' }));
   const hook = renderHook(() => useStudio(), { wrapper });
   await flush();
   return hook;
@@ -104,7 +106,7 @@ describe('the queue', () => {
     for (const name of ['importPaths', 'pickFiles', 'newShort', 'changeTrim', 'exportAll', 'cancel', 'remove', 'reveal', 'setSelectedId', 'setAspectRatio', 'chooseOutput'] as const) {
       expect(result.current[name]).toBe(before[name]);
     }
-    expect(result.current.projects).toBeUndefined();
+    expect(result.current.projects.save).toBe(before.projects.save);
   });
 });
 

@@ -9,6 +9,7 @@ import { useToast } from '../kit';
 import type { ExportOptionsState, ListUpdate, OutputDirectoryState, QueueItem, Report, StudioState } from './types';
 import { useExportOptions } from './useExportOptions';
 import { useOutputDirectory } from './useOutputDirectory';
+import { useProjects } from './useProjects';
 import { trimRange } from './vocabulary';
 
 const VIDEO_FILTERS = [
@@ -396,6 +397,20 @@ export function useStudio(): StudioState {
 
   useShortcut({ id: 'studio:import', accelerator: 'CmdOrCtrl+O' }, () => void pickFiles());
 
+  const { preset, fit, encoder, keepFps, both, applyOptions } = options;
+  const choices = useMemo(() => ({ preset, fit, encoder, keepFps, both }), [preset, fit, encoder, keepFps, both]);
+  const projects = useProjects({
+    items,
+    updateItems,
+    setSelectedId,
+    resetOutput: folder.resetOutput,
+    options: choices,
+    applyOptions,
+    busy: loading || running,
+    report,
+    lock: projectLock,
+  });
+
   const selected = useMemo(() => (selectedId === null ? undefined : items.find((item) => item.id === selectedId)), [items, selectedId]);
 
   return useMemoRecord<StudioState>({
@@ -422,5 +437,6 @@ export function useStudio(): StudioState {
     setSelectedId,
     report,
     updateItems,
+    projects,
   });
 }

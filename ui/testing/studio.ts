@@ -3,6 +3,7 @@
 import { act } from '@testing-library/react';
 import { vi } from 'vitest';
 import type { QueueItem, StudioState, StudioVideo } from '../studio/types';
+import type { ProjectsState } from '../studio/useProjects';
 
 /** A 1920 × 1080, 30 fps, one-minute H.264 source with sound, imported from /clips. */
 export function testVideo(name: string, overrides: Partial<StudioVideo> = {}): StudioVideo {
@@ -35,6 +36,23 @@ export function testItem(source: string | StudioVideo, overrides: Partial<QueueI
     trim: { start: 0, end: video.duration },
     status: 'queued',
     percent: 0,
+    ...overrides,
+  };
+}
+
+/** A project state of new work without cuts, with recording operations. */
+export function fakeProjects(overrides: Partial<ProjectsState> = {}): ProjectsState {
+  return {
+    projects: [],
+    id: undefined,
+    name: 'Untitled project',
+    setName: vi.fn(),
+    working: false,
+    saving: false,
+    saveError: '',
+    dirty: false,
+    save: vi.fn(async () => {}),
+    switchProject: vi.fn(async () => {}),
     ...overrides,
   };
 }
@@ -86,6 +104,7 @@ export function fakeStudio(overrides: Partial<StudioState> = {}): StudioState {
     setSelectedId: vi.fn(),
     report: vi.fn(),
     updateItems: vi.fn((update: (items: QueueItem[]) => QueueItem[]) => update(items)),
+    projects: fakeProjects(),
     ...overrides,
   };
 }

@@ -266,6 +266,26 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PlatformPa
     return r.result.value as T;
   }
 
+  /**
+   * Whether the page holds its window open, as it would before an unload: its "beforeunload"
+   * listeners run and one of them cancelled. A page that does not answer in time holds nothing.
+   */
+  async holdsClose(timeoutMs = 2000): Promise<boolean> {
+    if (this.destroyed || !this.mainContext()) return false;
+    const asked = this.evaluateInMain<unknown>(
+      `(() => { const e = new Event('beforeunload', { cancelable: true }); dispatchEvent(e); return e.defaultPrevented; })()`,
+    ).then((held) => held === true, () => false);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), timeoutMs);
+    });
+    try {
+      return await Promise.race([asked, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   /** Names of the main world's globals that a fresh isolated world of the same frame lacks. */
   async globalsAddedToMainWorld(): Promise<string[]> {
     const world = await this.session.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: 'globals-probe' });

@@ -28,6 +28,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
   readonly hasNativeFrame = true;
   private destroyed = false;
   private closing = false;
+  private asking = false;
   private visible: boolean;
   private focused = false;
   private state: WindowState = 'normal';
@@ -206,11 +207,17 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
     click?.();
   }
 
+  /** Closes the window unless the page holds it open (see `holdsClose`); the page then closes it again. */
   close(): void {
-    if (this.destroyed || this.closing) return;
-    this.closing = true;
-    this.emit('close');
-    this.browser.close().catch(() => this.browser.kill());
+    if (this.destroyed || this.closing || this.asking) return;
+    this.asking = true;
+    void this.webContents.holdsClose().then((held) => {
+      this.asking = false;
+      if (held || this.destroyed || this.closing) return;
+      this.closing = true;
+      this.emit('close');
+      this.browser.close().catch(() => this.browser.kill());
+    });
   }
 
   /** Reads the window back from the browser and reports what changed. */

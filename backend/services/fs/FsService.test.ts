@@ -143,8 +143,8 @@ describe('the guarded file operations', () => {
   });
 
   it('allows the data folder without a grant', async () => {
-    expect(await fs.write(path.join(data, 'projects', 'p.json'), '{}')).toEqual({ success: true, bytesWritten: 2 });
-    expect(await fs.stat(path.join(data, 'projects', 'p.json'))).toMatchObject({ success: true, exists: true, isFile: true });
+    expect(await fs.write(path.join(data, 'notes', 'p.json'), '{}')).toEqual({ success: true, bytesWritten: 2 });
+    expect(await fs.stat(path.join(data, 'notes', 'p.json'))).toMatchObject({ success: true, exists: true, isFile: true });
   });
 
   it.each([
@@ -155,6 +155,7 @@ describe('the guarded file operations', () => {
     ['the window state', 'window-state.json'],
     ['a log file', 'logs/app-2026-12-21.log'],
     ['the instance lock', 'instance.sock'],
+    ['a saved project', 'projects/0b7f3c2e-2f6a-4a57-9a0e-1d2c3b4a5f60/project.json'],
   ])('keeps %s of the backend out of reach of the page\'s file requests', async (_label, name) => {
     const target = path.join(data, name);
     const refused = { success: false, error: 'Path is outside the allow-list', code: 'forbidden' };

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { EngineStatus, ExportRequest, ImportedVideo, ProbeResult } from '../../../shared/types';
 import { createLogger } from '../../logging';
 import type { FsService } from '../fs/FsService';
+import { liesIn } from '../fs/paths';
 import { formatNumber } from './args';
 import { EncodeRunner, type VideoSink } from './EncodeRunner';
 import { MultiExportRunner } from './MultiExportRunner';
@@ -27,6 +28,11 @@ export interface VideoServiceDeps {
   fs: Pick<FsService, 'resolve' | 'permits' | 'inDataFolder'>;
   /** The application's data folder, where previews are made. */
   dataDir: () => string;
+  /**
+   * The folder in the data folder that holds the projects' copies of the footage: the backend writes
+   * it and the page cannot, so a copy there is imported like the user's own file.
+   */
+  ownFootage?: () => string;
   /** Where media URLs point: the loopback server's media route, ending in "/". */
   mediaBase: () => string;
   platform?: NodeJS.Platform;
@@ -69,6 +75,8 @@ export class VideoService {
     if (resolved.ok) return resolved.path;
     if (resolved.refusal === 'relative') throw new Error('Choose an absolute file path.');
     if (resolved.refusal === 'missing') throw resolved.error;
+    // The projects' copies of the footage are the backend's own, out of the page's file requests' reach, and sources like any other.
+    if (resolved.path !== undefined && (await this.isOwnFootage(resolved.path))) return resolved.path;
     throw new Error('Choose this file or folder using the file picker first.');
   }
 
@@ -87,12 +95,17 @@ export class VideoService {
   async importFile(file: string, displayName?: string): Promise<ImportedVideo> {
     const real = await this.allowedFile(file);
     // The page may write into the data folder, so nothing there counts as the user's footage.
-    if (await this.deps.fs.inDataFolder(real)) throw new Error(IN_DATA_FOLDER);
+    if ((await this.deps.fs.inDataFolder(real)) && !(await this.isOwnFootage(real))) throw new Error(IN_DATA_FOLDER);
     for (const video of this.videos.values()) if (video.path === real) return video;
     const probe = await this.deps.tools.probeVideo(real);
     const video: ImportedVideo = { ...probe, name: displayName ?? probe.name, id: randomUUID(), previewUrl: this.mediaUrl(real) };
     this.videos.set(video.id, video);
     return video;
+  }
+
+  private async isOwnFootage(real: string): Promise<boolean> {
+    const folder = this.deps.ownFootage?.();
+    return folder !== undefined && real !== folder && (await liesIn(folder, real, this.deps.platform));
   }
 
   getVideo(id: string): ImportedVideo {
