@@ -15,7 +15,7 @@ import { findBrowser } from '../../backend/platform/chromium/findBrowser';
 import { startPrivateBus, type PrivateBus } from '../../scripts/privateBus.mjs';
 import { makeFixture, sharedFixtureDir } from '../fixtures/media';
 import { Driver, button } from './driver';
-import { APP_ROOT, hasDisplay, tempDir, waitFor, type TestApp } from './harness';
+import { APP_ROOT, hasDisplay, readLogEntries, tempDir, waitFor, type TestApp } from './harness';
 
 const run = promisify(execFile);
 const arch = `${process.platform}-${process.arch}`;
@@ -394,14 +394,17 @@ describe.runIf(process.platform === 'linux' && hasDisplay)('an installed release
       await d.click(button('Export clip'));
       await waitFor(async () => (await d.text('[data-screen="home"]')).includes('Encoding'), 'the export to run', 60_000);
       await d.click(button('Restart and install', '.update-notice'));
+      // The studio's own preparation refuses while the export runs: the install request is never sent.
       await waitFor(
-        async () => (await d.text('.update-notice [role="alert"]')) === 'Wait for video exports to finish before installing an update.',
+        async () => (await d.text('.update-notice [role="alert"]')) === 'Wait for exports or project changes to finish before updating.',
         'the guard message',
       );
       expect(await d.text('.update-notice-message')).toBe('Version 0.2.0 is ready. Restart when you are ready to install it.');
       await new Promise((r) => setTimeout(r, 1000));
       expect(await app.gone()).toBe(false);
       await untouched();
+      const logged = await readLogEntries(path.join(app.home, 'Tolvan Studio'));
+      expect(logged.filter((e) => e.context?.action === 'install' || e.message === 'Installing update and restarting')).toEqual([]);
       const leftovers = (await readdir(path.dirname(app.root))).filter((f) => f.startsWith('.update-'));
       expect(leftovers).toEqual([]);
     } finally {
