@@ -10,7 +10,7 @@ import { LogEngine } from '../logging';
 import { MemoryShell, type MemoryWindow } from '../platform/memory';
 import { LockFolderError } from '../platform/singleInstance';
 
-const build = { buildHash: 'abc1234', buildDate: '2026-12-01T00:00:00.000Z', packaged: false, crashReportEndpoint: null };
+const build = { buildHash: 'abc1234', buildDate: '2026-12-01T00:00:00.000Z', packaged: false, crashReportEndpoint: null, updatePublicKey: null };
 const engines: LogEngine[] = [];
 
 async function boot(options: { env?: NodeJS.ProcessEnv; platform?: 'linux' | 'darwin' | 'win32'; lock?: boolean } = {}) {

@@ -7,7 +7,6 @@ import { APP_NAME } from './identity';
 import { ENV } from './envNames';
 import { createAppInfoHandler } from '../ipc/appHandlers';
 import { registerAllIPC, type Handlers } from '../ipc/register';
-import { unavailableHandlers } from '../ipc/unavailable';
 import { handleWindowClose, handleWindowIsMaximized, handleWindowMaximize, handleWindowMinimize } from '../ipc/windowHandlers';
 import { getLoggingConfig, type LogEngine } from '../logging';
 import { printConsoleLine } from '../logging/console';
@@ -22,6 +21,10 @@ import { createDesktopHandlers } from '../ipc/desktopHandlers';
 import { createThemeHandlers } from '../ipc/themeHandlers';
 import { createVideoHandlers } from '../ipc/videoHandlers';
 import { createProjectHandlers } from '../ipc/projectHandlers';
+import { createUpdateHandlers } from '../ipc/updateHandlers';
+import { initUpdates, type UpdateClientFactory } from '../services/updates/initUpdates';
+import { createReleaseUpdateClient } from '../services/updates/client';
+import { announceStarted } from '../services/updates/handover';
 import { attachCrashHandler } from '../window/crashHandler';
 import { createWindow, servePageDocument } from '../window/mainWindow';
 import { attachEditMenu, attachMenuAccelerators, createMenuContext, installAppMenu } from '../menu/menuActions';
@@ -51,6 +54,8 @@ export interface StartOptions {
   logEngine: LogEngine;
   /** Folder of the built page. */
   uiDir: string;
+  /** The update client of an installed release; the release's own unless a test gives another. */
+  updateClient?: UpdateClientFactory;
 }
 
 export type StartOutcome = 'running' | 'second-instance' | 'failed';
@@ -261,14 +266,23 @@ export async function startApplication(options: StartOptions): Promise<RunningAp
     registerAllIPC(shell.ipc, buildHandlers(secretsReady));
     installAppMenu(shell);
     await openWindow();
+    initUpdates({
+      app,
+      settings: services.settings,
+      windows: () => app.getAllWindows(),
+      isExporting: () => services.video.isExporting(),
+      createClient: options.updateClient ?? ((client) => createReleaseUpdateClient({ ...client, app, publicKey: build.updatePublicKey })),
+    });
     log.info('Window created');
     await secretsReady;
+    // Only a start that got this far counts as started for a waiting update.
+    void announceStarted(env);
   }
 
   function buildHandlers(secretsReady: Promise<void>): Handlers {
     const intake = createLogIntake(logEngine);
     return {
-      ...unavailableHandlers(),
+      ...createUpdateHandlers(),
       ...createVideoHandlers(services.video, services.exportDirectory),
       ...createProjectHandlers(services.projects),
       ...createFsHandlers(services.fs),

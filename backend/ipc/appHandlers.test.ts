@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryShell } from '../platform/memory';
 import { createAppInfoHandler } from './appHandlers';
 
-const build = { buildHash: 'abc1234', buildDate: '2026-12-01T10:00:00.000Z', packaged: false, crashReportEndpoint: null };
+const build = { buildHash: 'abc1234', buildDate: '2026-12-01T10:00:00.000Z', packaged: false, crashReportEndpoint: null, updatePublicKey: null };
 
 async function appWith(pkg: object | null) {
   const appRoot = await mkdtemp(path.join(os.tmpdir(), 'tolvan-info-'));

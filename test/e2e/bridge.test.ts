@@ -108,10 +108,7 @@ describe('the bridge in the real window', () => {
       }
       return out;
     })()`);
-    for (const [name, outcome] of Object.entries(outcomes)) {
-      if (name.startsWith('update')) expect(outcome, name).toBe('failed: Updates have not initialized.');
-      else expect(outcome, name).toBe('answered');
-    }
+    for (const [name, outcome] of Object.entries(outcomes)) expect(outcome, name).toBe('answered');
   });
 
   it('yields the empty record for a File the page made itself', async () => {
@@ -328,7 +325,7 @@ describe('the bridge against a page script that patches built-ins', () => {
     await settle('maximized', () => api.windowIsMaximized());
     await settle('info', () => api.appGetInfo());
     await settle('void', () => api.menuShowWindowMenu({ x: 0, y: 0 }));
-    await settle('refused', () => api.updateStatus());
+    await settle('refused', () => { const loop = {}; loop.self = loop; return api.settingsGet(loop); });
     await settle('drop', () => api.resolveDroppedFile(new File(['x'], 'x.mp4')));
     return out;
   })()`;
@@ -338,7 +335,7 @@ describe('the bridge against a page script that patches built-ins', () => {
     maximized: { ok: { isMaximized: false } },
     info: { ok: expect.objectContaining({ name: 'Tolvan Studio' }) },
     void: {},
-    refused: { failed: 'Updates have not initialized.', stack: 'string' },
+    refused: { failed: expect.stringMatching(/circular/i), stack: 'string' },
     drop: { ok: { path: '', name: '', size: 0, isFile: false, isDirectory: false, exists: false } },
   };
 

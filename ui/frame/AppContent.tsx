@@ -1,5 +1,6 @@
 import { useCallback, useState } from 'react';
 import { useMenuAction } from '../hooks/useMenuAction';
+import { UpdateNotice } from '../settings/UpdateNotice';
 import { SCREEN_BY_ID, type ScreenId } from './screens';
 import { Sidebar } from './Sidebar';
 import { StatusBar } from './StatusBar';
@@ -26,7 +27,9 @@ export function AppContent() {
   return (
     <div className="app-frame">
       <TitleBar />
-      <div className="update-slot" />
+      <div className="update-slot">
+        <UpdateNotice />
+      </div>
       <div className="app-row">
         <Sidebar active={active} onChange={show} />
         <main className="content">

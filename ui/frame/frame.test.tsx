@@ -33,6 +33,7 @@ vi.mock('../screens/StudioScreen', () => ({
 // The settings screen's panels need the kit's providers, which the frame alone does not set up.
 vi.mock('../screens/SettingsScreen', () => ({ SettingsScreen: () => <section aria-label="Settings" /> }));
 
+
 let fake: FakeApi;
 beforeEach(() => {
   resetAppInfoForTests();

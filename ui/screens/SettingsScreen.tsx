@@ -1,12 +1,6 @@
-import { AiPanel } from '../settings/AiPanel';
+import { SettingsScreen as Settings } from '../settings/SettingsScreen';
 
-/** The settings screen's place in the frame: for now the AI panel, in a scrolling column. */
+/** The settings screen's place in the frame. */
 export function SettingsScreen() {
-  return (
-    <section className="screen settings-screen-minimal" aria-label="Settings">
-      <div className="settings-column-minimal">
-        <AiPanel />
-      </div>
-    </section>
-  );
+  return <Settings />;
 }
