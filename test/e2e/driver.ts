@@ -46,15 +46,26 @@ export class Driver {
     await waitFor(() => this.exists(target), what, ms);
   }
 
-  /** A real left click at the element's centre, after scrolling it into view. */
+  /**
+   * A real left click at the element's centre, after scrolling it into view and once it has stopped
+   * moving (a status line that appears above it on a busy machine would move it under the pointer).
+   */
   async click(target: Target): Promise<void> {
     await this.waitFor(target);
+    const place = () =>
+      this.on<{ x: number; y: number } | null>(
+        target,
+        `el && (el.scrollIntoView({ block: 'center', inline: 'nearest' }), (() => { const r = el.getBoundingClientRect(); return r.width > 0 && !el.disabled ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null; })())`,
+      );
+    let last: { x: number; y: number } | null = null;
     const box = await waitFor(
-      () =>
-        this.on<{ x: number; y: number; disabled: boolean } | null>(
-          target,
-          `el && (el.scrollIntoView({ block: 'center', inline: 'nearest' }), (() => { const r = el.getBoundingClientRect(); return r.width > 0 && !el.disabled ? { x: r.left + r.width / 2, y: r.top + r.height / 2, disabled: false } : null; })())`,
-        ),
+      async () => {
+        const now = await place();
+        const settled = now && last && now.x === last.x && now.y === last.y ? now : null;
+        last = now;
+        if (!settled) await new Promise((r) => setTimeout(r, 50));
+        return settled;
+      },
       `${target.name ?? target.selector} to be clickable`,
     );
     const base = { x: box.x, y: box.y, button: 'left' as const, clickCount: 1 };
