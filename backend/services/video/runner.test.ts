@@ -482,7 +482,11 @@ describe('failureText', () => {
     ['a name too long', [...LISTING.slice(0, 9), `${LONG}: File name too long`], [`${LONG}: File name too long`]],
     ['a vanished source', ['/footage/gone.mp4: No such file or directory'], ['/footage/gone.mp4: No such file or directory']],
     ['a locked folder', [...LISTING, '/exports/locked/clip Tolvan Vertical.mp4: Permission denied'], ['/exports/locked/clip Tolvan Vertical.mp4: Permission denied']],
-    ['a tiny in point written with an exponent', ['Invalid duration specification for ss: 1.3877787807814457e-17'], ['Invalid duration specification for ss: 1.3877787807814457e-17']],
+    [
+      'an option FFmpeg cannot parse',
+      ['Error parsing options for input file /footage/clip.mp4.', 'Error opening input files: Invalid argument'],
+      ['Error parsing options for input file /footage/clip.mp4.', 'Error opening input files: Invalid argument'],
+    ],
     [
       'a run killed without a word: the last lines, and the listing never counts as an error',
       [...LISTING, ''],
