@@ -31,10 +31,10 @@ beforeAll(async () => {
     // Whole: the bundle lies outside the checkout, where no packages resolve.
     logLevel: 'warning',
   });
-  // Some megabytes, so that kills land in the middle of copies too.
+  // Tens of megabytes, so that a fair share of the kills land in the middle of copies, even on a fast disk.
   await mkdir(path.join(root, 'footage'));
   source = path.join(root, 'footage', 'source.mp4');
-  await writeFile(source, Buffer.concat([await readFile(await makeFixture('landscape', sharedFixtureDir())), Buffer.alloc(8 * 1024 * 1024)]));
+  await writeFile(source, Buffer.concat([await readFile(await makeFixture('landscape', sharedFixtureDir())), Buffer.alloc(48 * 1024 * 1024)]));
 }, 60_000);
 
 afterAll(async () => {
